@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { default_data_folder } from './folders.ts';
+
+// Installation settings: what one installation of the program is pointed at. They come from a
+// JSON config file and from environment variables, the variables winning. The config file is
+// ORLEN_CONFIG when set, otherwise config.json in the data folder.
+
+const config_file_schema = z
+  .object({
+    data_folder: z.string().min(1),
+    host_address: z.string().min(1),
+    host_port: z.number().int().min(0).max(65535),
+    access_token: z.string(),
+    catalogue_host: z.string(),
+    auth_secret: z.string(),
+    tracker_proxy_host: z.string(),
+    placeholder_cover_url: z.string(),
+    extra_ca_file: z.string(),
+    dht_routers: z.array(z.string()),
+    lsd_interface: z.string(),
+  })
+  .partial()
+  .strict();
+
+export type ConfigFile = z.infer<typeof config_file_schema>;
+
+export interface InstallationSettings {
+  /** Parent of the documents and support folders. */
+  data_folder: string;
+  /** Address the core's HTTP host listens on; loopback unless an access token is set. */
+  host_address: string;
+  /** Port of the core's HTTP host; 0 lets the system choose. */
+  host_port: number;
+  /** Needed by every client when the host listens on a non-loopback address. */
+  access_token: string;
+  /** Catalogue server, "host" or "host:port"; empty when none is configured. */
+  catalogue_host: string;
+  /** Request-signing secret shared with the catalogue server. Never logged, never sent. */
+  auth_secret: string;
+  /** Host of the operator's tracker proxy. */
+  tracker_proxy_host: string;
+  placeholder_cover_url: string;
+  /** PEM file of extra certificate authorities trusted for the catalogue server. */
+  extra_ca_file: string;
+  /** The three DHT bootstrap routers as "host:port"; an empty list bootstraps from nobody. */
+  dht_routers: string[];
+  /** Interface address for local discovery's multicast group; empty leaves it to the system. */
+  lsd_interface: string;
+}
+
+export const DEFAULT_DHT_ROUTERS = [
+  'router.bittorrent.com:6881',
+  'router.utorrent.com:6881',
+  'dht.transmissionbt.com:6881',
+];
+
+type Env = Record<string, string | undefined>;
+
+const ENV_NAMES: Record<keyof InstallationSettings, string> = {
+  data_folder: 'ORLEN_DATA_DIR',
+  host_address: 'ORLEN_HOST',
+  host_port: 'ORLEN_PORT',
+  access_token: 'ORLEN_ACCESS_TOKEN',
+  catalogue_host: 'ORLEN_CATALOGUE_HOST',
+  auth_secret: 'ORLEN_AUTH_SECRET',
+  tracker_proxy_host: 'ORLEN_TRACKER_PROXY_HOST',
+  placeholder_cover_url: 'ORLEN_PLACEHOLDER_COVER_URL',
+  extra_ca_file: 'ORLEN_EXTRA_CA_FILE',
+  dht_routers: 'ORLEN_DHT_ROUTERS',
+  lsd_interface: 'ORLEN_LSD_INTERFACE',
+};
+
+function from_env(env: Env): ConfigFile {
+  const out: Record<string, unknown> = {};
+  for (const [key, name] of Object.entries(ENV_NAMES)) {
+    const raw = env[name];
+    if (raw === undefined) continue;
+    if (key === 'host_port') out[key] = Number(raw);
+    else if (key === 'dht_routers')
+      out[key] = raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    else out[key] = raw;
+  }
+  return config_file_schema.parse(out);
+}
+
+function read_config_file(path: string, required: boolean): ConfigFile {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if (!required && (error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new Error(`cannot read config file ${path}: ${(error as Error).message}`);
+  }
+  const parsed = config_file_schema.safeParse(JSON.parse(text));
+  if (!parsed.success) throw new Error(`bad config file ${path}: ${parsed.error.message}`);
+  return parsed.data;
+}
+
+/** Reads the installation settings; throws with a plain message when they are unusable. */
+export function load_installation_settings(env: Env = process.env): InstallationSettings {
+  const env_part = from_env(env);
+  const data_folder = env_part.data_folder ?? default_data_folder();
+  const file_path = env.ORLEN_CONFIG ?? join(data_folder, 'config.json');
+  const file_part = read_config_file(file_path, env.ORLEN_CONFIG !== undefined);
+  const merged = { ...file_part, ...env_part };
+  const settings: InstallationSettings = {
+    data_folder: merged.data_folder ?? data_folder,
+    host_address: merged.host_address ?? '127.0.0.1',
+    host_port: merged.host_port ?? 8080,
+    access_token: merged.access_token ?? '',
+    catalogue_host: merged.catalogue_host ?? '',
+    auth_secret: merged.auth_secret ?? '',
+    tracker_proxy_host: merged.tracker_proxy_host ?? '',
+    placeholder_cover_url: merged.placeholder_cover_url ?? '',
+    extra_ca_file: merged.extra_ca_file ?? '',
+    dht_routers: merged.dht_routers ?? DEFAULT_DHT_ROUTERS,
+    lsd_interface: merged.lsd_interface ?? '',
+  };
+  return settings;
+}
+
+/** The settings as they may be written to a log: the secrets are masked. */
+export function describe_settings(settings: InstallationSettings): string {
+  const shown = {
+    ...settings,
+    auth_secret: mask(settings.auth_secret),
+    access_token: mask(settings.access_token),
+  };
+  return JSON.stringify(shown);
+}
+
+function mask(secret: string): string {
+  return secret === '' ? '(none)' : '(set)';
+}
