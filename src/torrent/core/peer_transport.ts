@@ -1,0 +1,94 @@
+import { Socket } from 'node:net';
+import { HandlerSet } from './handler_set.ts';
+
+/** The kind of stream under one peer connection. */
+export type PeerType = 'TCP' | 'UTP';
+
+/**
+ * A duplex byte stream that a peer connection runs over. A transport is made unconnected and
+ * then `connect`ed, or made around a stream that is already open (an accepted socket). Listeners
+ * may be called synchronously from the stream's own events; the connection defers what it
+ * reports further.
+ */
+export interface PeerTransport {
+  readonly kind: PeerType;
+  /** Resolves once the stream is open; rejects when it cannot be opened. Never called twice. */
+  connect(ip: string, port: number): Promise<void>;
+  /** Queues bytes for sending; does nothing once the stream is closed. */
+  write(bytes: Uint8Array): void;
+  /** Ends our side after what was queued has gone out. */
+  end(): void;
+  /** Drops the stream at once; further events except `close` are not delivered. */
+  destroy(): void;
+  on_data(listener: (chunk: Uint8Array) => void): () => void;
+  /** The remote ended its side of the stream. */
+  on_end(listener: () => void): () => void;
+  on_error(listener: (error: Error) => void): () => void;
+  /** The stream is gone, for whatever cause; raised once. */
+  on_close(listener: () => void): () => void;
+}
+
+/** A peer transport over a TCP socket of node:net. */
+export class TcpTransport implements PeerTransport {
+  readonly kind = 'TCP';
+  private readonly socket: Socket;
+  private readonly data = new HandlerSet<[Uint8Array]>({ immediate: true });
+  private readonly ended = new HandlerSet<[]>({ immediate: true });
+  private readonly errors = new HandlerSet<[Error]>({ immediate: true });
+  private readonly closed = new HandlerSet<[]>({ immediate: true });
+
+  /** Around an accepted socket, or a fresh one that `connect` opens. */
+  constructor(socket: Socket = new Socket()) {
+    this.socket = socket;
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.data.emit(chunk));
+    socket.on('end', () => this.ended.emit());
+    socket.on('error', (error) => this.errors.emit(error));
+    socket.on('close', () => this.closed.emit());
+  }
+
+  connect(ip: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error): void => reject(error);
+      this.socket.once('error', fail);
+      try {
+        this.socket.connect({ host: ip, port }, () => {
+          this.socket.off('error', fail);
+          resolve();
+        });
+      } catch (error) {
+        this.socket.off('error', fail);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.socket.destroyed || !this.socket.writable) return;
+    this.socket.write(bytes);
+  }
+
+  end(): void {
+    this.socket.end();
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  on_data(listener: (chunk: Uint8Array) => void): () => void {
+    return this.data.add(listener);
+  }
+
+  on_end(listener: () => void): () => void {
+    return this.ended.add(listener);
+  }
+
+  on_error(listener: (error: Error) => void): () => void {
+    return this.errors.add(listener);
+  }
+
+  on_close(listener: () => void): () => void {
+    return this.closed.add(listener);
+  }
+}
