@@ -1,0 +1,101 @@
+import type { RawData, WebSocket } from 'ws';
+import { debug_log } from '../log.ts';
+import type { BridgeBackend } from './bridge_backend.ts';
+import { client_message_schema, type CallMessage, type ServerMessage } from './bridge_protocol.ts';
+
+// The core's end of the bridge: every connected browser gets the snapshot of the mirrored
+// values, then each change; its calls are checked against the backend's operations before
+// anything runs.
+
+/** A browser that reads slower than this many buffered bytes is dropped; it re-reads the snapshot on reconnect. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+export class BridgeHub {
+  private readonly clients = new Set<WebSocket>();
+  private readonly unlisten: (() => void)[] = [];
+
+  constructor(private readonly backend: BridgeBackend) {
+    for (const [name, value] of Object.entries(backend.values)) {
+      this.unlisten.push(
+        value.listen((next) => this.broadcast({ type: 'value', name, value: next })),
+      );
+    }
+  }
+
+  attach(socket: WebSocket): void {
+    this.clients.add(socket);
+    socket.on('close', () => this.clients.delete(socket));
+    socket.on('error', (error) => debug_log(`bridge client error: ${error.message}`));
+    socket.on('message', (data, is_binary) => void this.receive(socket, data, is_binary));
+    this.send(socket, { type: 'snapshot', values: this.snapshot() });
+  }
+
+  /** Stops mirroring and closes every client. */
+  close(): void {
+    for (const stop of this.unlisten.splice(0)) stop();
+    for (const socket of this.clients) socket.close(1001, 'host closing');
+    this.clients.clear();
+  }
+
+  private snapshot(): Record<string, unknown> {
+    const values: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(this.backend.values)) values[name] = value.value;
+    return values;
+  }
+
+  private broadcast(message: ServerMessage): void {
+    for (const socket of this.clients) this.send(socket, message);
+  }
+
+  private send(socket: WebSocket, message: ServerMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      debug_log('bridge client too slow, dropped');
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  private refuse(socket: WebSocket, id: number | null, error: string): void {
+    debug_log(`bridge message refused: ${error}`);
+    this.send(socket, { type: 'reply', id, ok: false, error });
+  }
+
+  private async receive(socket: WebSocket, data: RawData, is_binary: boolean): Promise<void> {
+    if (is_binary) return this.refuse(socket, null, 'bad message: binary');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString());
+    } catch {
+      return this.refuse(socket, null, 'bad message: not JSON');
+    }
+    const checked = client_message_schema.safeParse(parsed);
+    if (!checked.success)
+      return this.refuse(socket, id_of(parsed), 'bad message: unknown or malformed');
+    await this.call(socket, checked.data);
+  }
+
+  private async call(socket: WebSocket, message: CallMessage): Promise<void> {
+    const op = Object.hasOwn(this.backend.ops, message.op)
+      ? this.backend.ops[message.op]
+      : undefined;
+    if (op === undefined) return this.refuse(socket, message.id, `unknown operation ${message.op}`);
+    const args = op.args.safeParse(message.args);
+    if (!args.success) return this.refuse(socket, message.id, `bad arguments for ${message.op}`);
+    try {
+      const result = await op.run(args.data);
+      this.send(socket, { type: 'reply', id: message.id, ok: true, result: result ?? null });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      debug_log(`bridge operation ${message.op} failed: ${text}`);
+      this.send(socket, { type: 'reply', id: message.id, ok: false, error: text });
+    }
+  }
+}
+
+function id_of(message: unknown): number | null {
+  if (typeof message !== 'object' || message === null || !('id' in message)) return null;
+  const id = message.id;
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 ? id : null;
+}

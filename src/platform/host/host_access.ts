@@ -1,0 +1,109 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+// Who may talk to the host. A page of another site must not drive the core (Origin), a DNS
+// name rebound to this machine must not reach it (Host), and when the host listens beyond
+// this machine every client must show the access token.
+
+export const TOKEN_COOKIE = 'orlen_session';
+
+export function is_loopback_address(address: string): boolean {
+  if (address === 'localhost') return true;
+  if (isIP(address) === 4) return address.startsWith('127.');
+  const lower = address.toLowerCase();
+  return lower === '::1' || lower.startsWith('::ffff:127.');
+}
+
+function is_wildcard(address: string): boolean {
+  return address === '0.0.0.0' || address === '::';
+}
+
+/** The start-up rule: listening beyond loopback needs a token. Returns the refusal, or null. */
+export function listen_refusal(address: string, access_token: string): string | null {
+  if (is_loopback_address(address) || access_token !== '') return null;
+  return `an access token is needed to listen on ${address}`;
+}
+
+/** "host:port" as a Host header names it, the IPv6 literal in brackets. */
+export function host_with_port(address: string, port: number): string {
+  const shown = isIP(address) === 6 ? `[${address.toLowerCase()}]` : address.toLowerCase();
+  return port === 80 ? shown : `${shown}:${port}`;
+}
+
+/** The Host header values that name this host: its address (every interface for a wildcard) or a loopback name. */
+export function allowed_hosts(address: string, port: number): Set<string> {
+  const names = ['localhost', '127.0.0.1', '::1'];
+  if (is_wildcard(address)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) names.push(entry.address.split('%')[0]);
+    }
+  } else {
+    names.push(address);
+  }
+  return new Set(names.map((name) => host_with_port(name, port)));
+}
+
+export interface AccessRules {
+  hosts: Set<string>;
+  /** Empty when no token is configured. */
+  access_token: string;
+}
+
+export interface RequestFacts {
+  host: string | undefined;
+  origin: string | undefined;
+  cookie: string | undefined;
+  /** The token given in the address, if any. */
+  query_token: string | null;
+}
+
+export type AccessDecision =
+  { allowed: true; set_cookie: boolean } | { allowed: false; status: 401 | 403; reason: string };
+
+function origin_allowed(origin: string, hosts: Set<string>): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' && origin === parsed.origin && hosts.has(parsed.host);
+}
+
+/** The cookie value that proves the token: derived from it, so the token itself is not stored. */
+export function session_value(access_token: string): string {
+  return createHmac('sha256', access_token).update('orlen host session').digest('hex');
+}
+
+function same_secret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookie_named(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+export function decide_access(rules: AccessRules, facts: RequestFacts): AccessDecision {
+  if (facts.host === undefined || !rules.hosts.has(facts.host.toLowerCase())) {
+    return { allowed: false, status: 403, reason: 'foreign Host' };
+  }
+  if (facts.origin !== undefined && !origin_allowed(facts.origin, rules.hosts)) {
+    return { allowed: false, status: 403, reason: 'foreign Origin' };
+  }
+  if (rules.access_token === '') return { allowed: true, set_cookie: false };
+  if (facts.query_token !== null && same_secret(facts.query_token, rules.access_token)) {
+    return { allowed: true, set_cookie: true };
+  }
+  const session = cookie_named(facts.cookie, TOKEN_COOKIE);
+  if (session !== null && same_secret(session, session_value(rules.access_token))) {
+    return { allowed: true, set_cookie: false };
+  }
+  return { allowed: false, status: 401, reason: 'no access token' };
+}

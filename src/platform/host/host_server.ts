@@ -1,0 +1,165 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { debug_log } from '../log.ts';
+import type { BridgeBackend } from './bridge_backend.ts';
+import { BridgeHub } from './bridge_hub.ts';
+import { BRIDGE_PATH, MAX_CLIENT_MESSAGE_BYTES } from './bridge_protocol.ts';
+import {
+  TOKEN_COOKIE,
+  allowed_hosts,
+  decide_access,
+  host_with_port,
+  listen_refusal,
+  session_value,
+  type AccessDecision,
+  type AccessRules,
+} from './host_access.ts';
+import { serve_static } from './static_files.ts';
+
+// The one HTTP server of the core: the built screens, and the bridge WebSocket.
+
+export interface HostOptions {
+  address: string;
+  /** 0 lets the system choose. */
+  port: number;
+  /** Empty for none; required from every client when set. */
+  access_token: string;
+  /** The folder of the built screens (index.html and its assets). */
+  ui_folder: string;
+  backend: BridgeBackend;
+}
+
+export interface HostServer {
+  /** The address to open, without the token. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+function header(request: IncomingMessage, name: 'host' | 'origin' | 'cookie'): string | undefined {
+  return request.headers[name];
+}
+
+function check(rules: AccessRules, request: IncomingMessage, url: URL): AccessDecision {
+  return decide_access(rules, {
+    host: header(request, 'host'),
+    origin: header(request, 'origin'),
+    cookie: header(request, 'cookie'),
+    query_token: url.searchParams.get('token'),
+  });
+}
+
+function request_url(request: IncomingMessage): URL {
+  try {
+    return new URL(request.url ?? '/', 'http://host.invalid');
+  } catch {
+    return new URL('http://host.invalid/');
+  }
+}
+
+function refusal_line(kind: string, request: IncomingMessage, url: URL, reason: string): string {
+  // The path only: the query may carry the token.
+  return `host refused ${kind} ${request.method ?? ''} ${url.pathname}: ${reason}`;
+}
+
+/** Where a request that brought the token in its address is sent once the cookie is set. */
+function without_token(url: URL): string {
+  const clean = new URL(url);
+  clean.searchParams.delete('token');
+  return clean.pathname + clean.search;
+}
+
+function handle_request(
+  rules: AccessRules,
+  options: HostOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+  const url = request_url(request);
+  const decision = check(rules, request, url);
+  if (!decision.allowed) {
+    debug_log(refusal_line('request', request, url, decision.reason));
+    response.writeHead(decision.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end(decision.status === 401 ? 'access token needed' : 'forbidden');
+    return;
+  }
+  if (decision.set_cookie) {
+    const cookie = `${TOKEN_COOKIE}=${session_value(rules.access_token)}; HttpOnly; SameSite=Strict; Path=/`;
+    response.writeHead(303, { 'Set-Cookie': cookie, Location: without_token(url) });
+    response.end();
+    return;
+  }
+  serve_static(options.ui_folder, url.pathname, request, response).catch((error: unknown) => {
+    debug_log(`host could not serve ${url.pathname}: ${String(error)}`);
+    if (!response.headersSent) response.writeHead(500);
+    response.end();
+  });
+}
+
+function refuse_upgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function start_host(options: HostOptions): Promise<HostServer> {
+  const refusal = listen_refusal(options.address, options.access_token);
+  if (refusal !== null) throw new Error(refusal);
+  const rules: AccessRules = { hosts: new Set(), access_token: options.access_token };
+  const hub = new BridgeHub(options.backend);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+  const server = createServer((request, response) =>
+    handle_request(rules, options, request, response),
+  );
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = request_url(request);
+    const decision = check(rules, request, url);
+    if (!decision.allowed) {
+      debug_log(refusal_line('upgrade', request, url, decision.reason));
+      return refuse_upgrade(
+        socket,
+        decision.status,
+        decision.status === 401 ? 'Unauthorized' : 'Forbidden',
+      );
+    }
+    if (url.pathname !== BRIDGE_PATH) return refuse_upgrade(socket, 404, 'Not Found');
+    sockets.handleUpgrade(request, socket, head, (ws) => hub.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  for (const host of allowed_hosts(options.address, port)) rules.hosts.add(host);
+  const shown =
+    options.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : options.address === '::'
+        ? '::1'
+        : options.address;
+
+  return {
+    url: `http://${host_with_port(shown, port)}/`,
+    port,
+    close: async () => {
+      hub.close();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  TestClient,
+  bridge_url,
+  fake_backend,
+  run_host,
+  type RunningHost,
+} from './host_fixture.ts';
+
+describe('bridge', () => {
+  let running: RunningHost;
+  let model: ReturnType<typeof fake_backend>;
+  const clients: TestClient[] = [];
+
+  async function connect(): Promise<TestClient> {
+    const client = await TestClient.open(bridge_url(running.host));
+    clients.push(client);
+    return client;
+  }
+
+  beforeAll(async () => {
+    model = fake_backend();
+    running = await run_host(model.backend);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await running.stop();
+  });
+
+  it('sends the snapshot of every mirrored value on connect', async () => {
+    model.sort_mode.set(10);
+    const client = await connect();
+    expect(await client.next()).toEqual({
+      type: 'snapshot',
+      values: { dark_mode: false, sort_mode: 10 },
+    });
+  });
+
+  it('runs a call, tells every client the change, then replies', async () => {
+    const [a, b] = [await connect(), await connect()];
+    await a.next();
+    await b.next();
+    const before = model.dark_mode.value;
+    a.send(JSON.stringify({ type: 'call', id: 7, op: 'toggle_dark_mode', args: {} }));
+    expect(await a.next()).toEqual({ type: 'value', name: 'dark_mode', value: !before });
+    expect(await a.next()).toEqual({ type: 'reply', id: 7, ok: true, result: null });
+    expect(await b.next()).toEqual({ type: 'value', name: 'dark_mode', value: !before });
+    expect(model.dark_mode.value).toBe(!before);
+  });
+
+  it('replies with the failure of an operation', async () => {
+    const client = await connect();
+    await client.next();
+    client.send(JSON.stringify({ type: 'call', id: 3, op: 'fail', args: {} }));
+    expect(await client.next()).toEqual({
+      type: 'reply',
+      id: 3,
+      ok: false,
+      error: 'error sync add rem',
+    });
+  });
+
+  it.each([
+    ['bad JSON', '{"type":"call",', null],
+    ['binary frame', Buffer.from('{}'), null],
+    ['not an object', '42', null],
+    ['unknown type', '{"type":"subscribe","id":1}', 1],
+    ['missing args field', '{"type":"call","id":2,"op":"toggle_dark_mode"}', 2],
+    ['extra field', '{"type":"call","id":3,"op":"toggle_dark_mode","args":{},"as":"root"}', 3],
+    ['negative id', '{"type":"call","id":-1,"op":"toggle_dark_mode","args":{}}', null],
+    ['unknown op', '{"type":"call","id":4,"op":"delete_book","args":{}}', 4],
+    ['inherited name as op', '{"type":"call","id":5,"op":"constructor","args":{}}', 5],
+    ['bad args type', '{"type":"call","id":6,"op":"set_sort_mode","args":{"mode":"10"}}', 6],
+    ['args out of range', '{"type":"call","id":7,"op":"set_sort_mode","args":{"mode":5}}', 7],
+    ['extra args', '{"type":"call","id":8,"op":"toggle_dark_mode","args":{"value":true}}', 8],
+  ])('a message with %s gets an error reply and changes nothing', async (_name, raw, id) => {
+    const client = await connect();
+    await client.next();
+    const before = { dark: model.dark_mode.value, sort: model.sort_mode.value };
+    client.send(raw);
+    expect(await client.next()).toMatchObject({ type: 'reply', id, ok: false });
+    // The next good call is answered first: nothing else was sent in between.
+    client.send(
+      JSON.stringify({ type: 'call', id: 99, op: 'set_sort_mode', args: { mode: before.sort } }),
+    );
+    expect(await client.next()).toEqual({ type: 'reply', id: 99, ok: true, result: null });
+    expect({ dark: model.dark_mode.value, sort: model.sort_mode.value }).toEqual(before);
+  });
+});
