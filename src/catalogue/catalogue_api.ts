@@ -1,0 +1,108 @@
+import type { InstallationSettings } from '../platform/config.ts';
+import { auth_proxy_value } from './auth_proxy.ts';
+import { body_text } from './body_text.ts';
+import { decode_book_pages, decode_forums, decode_topic_entries } from './catalogue_decode.ts';
+import type { BookPage, ForumRecord, TopicEntry } from './catalogue_records.ts';
+import { https_get } from './https_get.ts';
+
+export type CatalogueSettings = Pick<
+  InstallationSettings,
+  'catalogue_host' | 'auth_secret' | 'extra_ca_file'
+>;
+
+export type QueryParameters = readonly (readonly [string, string])[];
+
+/** A host name, an IPv4 address or a bracketed IPv6 address, with an optional port. */
+const HOST_FORM =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/**
+ * The catalogue server's requests. It holds no state beyond its settings: every request gets a
+ * fresh "Auth-Proxy" value and a client of its own.
+ */
+export class CatalogueApi {
+  private readonly settings: CatalogueSettings;
+
+  constructor(settings: CatalogueSettings) {
+    this.settings = {
+      catalogue_host: settings.catalogue_host,
+      auth_secret: settings.auth_secret,
+      extra_ca_file: settings.extra_ca_file,
+    };
+  }
+
+  /** The https address of a path on the catalogue host, its query in the form encoding. */
+  catalogue_uri(path: string, parameters: QueryParameters): string {
+    const host = this.settings.catalogue_host;
+    if (host === '') throw new Error('no catalogue host is configured');
+    if (!HOST_FORM.test(host))
+      throw new Error(`catalogue host ${JSON.stringify(host)} is not a host`);
+    const query = new URLSearchParams(parameters.map(([key, value]) => [key, value])).toString();
+    return `https://${host}${path}${query === '' ? '' : '?' + query}`;
+  }
+
+  auth_proxy_header(): string {
+    return auth_proxy_value(this.settings.auth_secret);
+  }
+
+  /** The forum list; unlike the others this request is not signed. */
+  async fetch_database(): Promise<ForumRecord[]> {
+    const uri = this.catalogue_uri('/forum/database', [['safeMode', 'false']]);
+    return decode_forums(await this.get_json(uri, false, ''));
+  }
+
+  /** One page of a section's topics; `order` is the sort mode, 1 by date, 10 by popularity. */
+  async fetch_topics(section_id: number, start: number, order: number): Promise<TopicEntry[]> {
+    const uri = this.catalogue_uri('/forum/topics', [
+      ['f', String(section_id)],
+      ['start', String(start)],
+      ['o', String(order)],
+      ['s', '2'],
+      ['safeMode', 'false'],
+    ]);
+    return decode_topic_entries(await this.get_json(uri, true, 'error fetching books'));
+  }
+
+  async search(query: string, relevance: boolean): Promise<BookPage[]> {
+    const uri = this.catalogue_uri('/forum/search', [
+      ['s', query],
+      ['relevance', String(relevance)],
+      ['safeMode', 'false'],
+    ]);
+    return decode_book_pages(await this.get_json(uri, true, 'error in search ' + query));
+  }
+
+  async fetch_topics_by_hrefs(hrefs: readonly number[]): Promise<BookPage[]> {
+    const uri = this.catalogue_uri('/forum/topics_by_hrefs', [
+      ['hrefs', hrefs.join(',')],
+      ['safeMode', 'false'],
+    ]);
+    const error_text = `error fetching books by hrefs [${hrefs.join(', ')}]`;
+    return decode_book_pages(await this.get_json(uri, true, error_text));
+  }
+
+  /** Where a topic's torrent file is served. */
+  torrent_file_uri(topic_id: number): string {
+    return this.catalogue_uri('/forum/dl.php', [['t', String(topic_id)]]);
+  }
+
+  /** The topic's torrent file as it was served; the request is not signed. */
+  async fetch_torrent_file(topic_id: number): Promise<Buffer> {
+    const answer = await https_get(
+      new URL(this.torrent_file_uri(topic_id)),
+      {},
+      this.settings.extra_ca_file,
+    );
+    if (answer.status !== 200) throw new Error(`error fetching torrent file ${topic_id}`);
+    return answer.body;
+  }
+
+  private async get_json(uri: string, signed: boolean, error_text: string): Promise<unknown> {
+    const headers: Record<string, string> = signed
+      ? { 'Auth-Proxy': this.auth_proxy_header() }
+      : {};
+    const answer = await https_get(new URL(uri), headers, this.settings.extra_ca_file);
+    if (answer.status !== 200) throw new Error(error_text);
+    return JSON.parse(body_text(answer.body, answer.content_type));
+  }
+}
