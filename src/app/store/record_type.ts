@@ -1,0 +1,26 @@
+import type { ByteReader } from './byte_reader.ts';
+import type { ByteWriter } from './byte_writer.ts';
+
+/** What a record's own encoding may use: the raw bytes and the general value encoding. */
+export interface RecordOutput {
+  readonly bytes: ByteWriter;
+  value(value: unknown): void;
+}
+
+export interface RecordInput {
+  readonly bytes: ByteReader;
+  value(): unknown;
+}
+
+/** A record stored with a custom type id; its type byte is 32 + `type_id`. */
+export interface RecordType<T extends object> {
+  readonly type_id: number;
+  readonly name: string;
+  matches(value: unknown): value is T;
+  /** Writes the record's bytes that follow its type byte. */
+  write(record: T, out: RecordOutput): void;
+  read(input: RecordInput): T;
+}
+
+export const FIRST_RECORD_TYPE_BYTE = 32;
+export const MAX_RECORD_TYPE_ID = 223;
