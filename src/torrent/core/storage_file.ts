@@ -1,0 +1,147 @@
+/**
+ * One file of a torrent on disk. Every read, write and flush goes through the file's own
+ * ordered queue, so requests never overlap and writes land in the order they were issued. The
+ * file is created at its full length on first touch; handles stay open until `close`.
+ */
+
+import { open, mkdir, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { dev_log } from '../../platform/log.ts';
+import { OrderedQueue } from './ordered_queue.ts';
+import { describe, exists, is_code } from './file_error.ts';
+
+const LOG_NAME = 'StorageFile';
+const EMPTY = new Uint8Array(0);
+
+export class StorageFile {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+  private allocated = false;
+  private write_handle: FileHandle | undefined;
+  private read_handle: FileHandle | undefined;
+  private readonly queue = new OrderedQueue(LOG_NAME);
+
+  constructor(path: string, offset: number, length: number) {
+    this.path = path;
+    this.offset = offset;
+    this.length = length;
+  }
+
+  get closed(): boolean {
+    return this.queue.is_closed;
+  }
+
+  /** Writes bytes [start, end) of `block` at `position`; false on any failure or once closed. */
+  write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
+    return this.queue.push(async () => {
+      try {
+        const handle = await this.writer();
+        let done = start;
+        while (done < end) {
+          const { bytesWritten } = await handle.write(
+            block,
+            done,
+            end - done,
+            position + done - start,
+          );
+          done += bytesWritten;
+        }
+        return true;
+      } catch (error) {
+        dev_log(LOG_NAME, 'Write file error:' + describe(error) + ' ' + this.path);
+        return false;
+      }
+    }, false);
+  }
+
+  /** Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. */
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.queue.push(async () => {
+      try {
+        const handle = await this.reader();
+        const bytes = Buffer.allocUnsafe(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return bytes.subarray(0, done);
+      } catch (error) {
+        dev_log(LOG_NAME, 'Read file error:' + describe(error) + ' ' + this.path);
+        return EMPTY;
+      }
+    }, EMPTY);
+  }
+
+  /** Makes everything written so far durable. */
+  flush(): Promise<boolean> {
+    return this.queue.push(async () => {
+      try {
+        const handle = await this.writer();
+        await handle.datasync();
+        return true;
+      } catch (error) {
+        dev_log(LOG_NAME, 'Flush error:' + describe(error) + ' ' + this.path);
+        return false;
+      }
+    }, false);
+  }
+
+  /**
+   * Once only: refuses further requests, lets those already queued finish, then flushes and
+   * closes the handles. The handles are dropped even when closing them fails.
+   */
+  close(): Promise<void> {
+    return this.queue.close(async () => {
+      const writer = this.write_handle;
+      const reader = this.read_handle;
+      this.write_handle = undefined;
+      this.read_handle = undefined;
+      try {
+        if (writer !== undefined) {
+          await writer.datasync().finally(() => writer.close());
+        }
+      } catch (error) {
+        dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
+      }
+      try {
+        await reader?.close();
+      } catch (error) {
+        dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
+      }
+    });
+  }
+
+  private async writer(): Promise<FileHandle> {
+    await this.allocate();
+    this.write_handle ??= await open(this.path, 'r+');
+    return this.write_handle;
+  }
+
+  private async reader(): Promise<FileHandle> {
+    await this.allocate();
+    this.read_handle ??= await open(this.path, 'r');
+    return this.read_handle;
+  }
+
+  /** Creates a missing file at full length, so unwritten ranges read as zeros. */
+  private async allocate(): Promise<void> {
+    if (this.allocated) return;
+    if (!(await exists(this.path))) {
+      await mkdir(dirname(this.path), { recursive: true });
+      try {
+        const created = await open(this.path, 'wx');
+        try {
+          await created.truncate(this.length);
+        } finally {
+          await created.close();
+        }
+      } catch (error) {
+        if (!is_code(error, 'EEXIST')) throw error;
+      }
+    }
+    this.allocated = true;
+  }
+}
