@@ -1,0 +1,186 @@
+/** One block request of ours that the remote has not answered yet. */
+export interface OutgoingRequest {
+  readonly index: number;
+  readonly begin: number;
+  readonly length: number;
+  /** When it was sent (or last timed out), in microseconds of the monotonic clock. */
+  sent_us: number;
+  /** How many times it has timed out. */
+  retries: number;
+}
+
+export interface RateSample {
+  readonly bytes: number;
+  readonly time_us: number;
+}
+
+export const BLOCK_SIZE = 16384;
+export const MIN_WINDOW_BYTES = BLOCK_SIZE;
+export const MAX_WINDOW_BYTES = 1_048_576;
+/** Round trips below this grow the window, above it shrink it. */
+export const TARGET_DELAY_US = 1_000_000;
+/** Three blocks: how far one batch at zero delay moves a window as large as what it acked. */
+export const WINDOW_GAIN_BYTES = 49152;
+export const INITIAL_TIMEOUT_US = 10_000_000;
+export const MIN_TIMEOUT_US = 1_000_000;
+/** This many firings of the time-out in a row without progress give up on the peer. */
+export const MAX_TIMEOUT_FIRINGS = 5;
+export const RATE_WINDOW_US = 5_000_000;
+
+export function now_us(): number {
+  return performance.now() * 1000;
+}
+
+export interface RequestWindowHooks {
+  /** The time-out fired too often in a row; the owner closes the connection. */
+  on_bad_timeout(): void;
+  /** These requests timed out and were moved to the end of the list with their new retries. */
+  on_timed_out(requests: readonly OutgoingRequest[]): void;
+}
+
+/**
+ * The requests one connection keeps open: a window in bytes that grows while blocks come back
+ * within the target delay and falls to one block on a time-out, and a retransmission time-out
+ * from measured round trips (smoothed mean and variation, as TCP computes it, with samples of
+ * retried requests left out because they cannot be matched to one send). Also keeps the samples
+ * of the download rate.
+ */
+export class RequestWindow {
+  window_bytes = MIN_WINDOW_BYTES;
+  request_timeout_us = INITIAL_TIMEOUT_US;
+  srtt_us: number | undefined;
+  rttvar_us: number | undefined;
+  /** The remote's "reqq": how many requests it keeps for us at most. */
+  remote_reqq: number | undefined;
+  /** Oldest first. */
+  readonly outgoing_requests: OutgoingRequest[] = [];
+  rate_samples: RateSample[] = [];
+  /** Payload bytes of answered requests. */
+  downloaded = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer_due_us = 0;
+  private readonly hooks: RequestWindowHooks;
+
+  constructor(hooks: RequestWindowHooks) {
+    this.hooks = hooks;
+  }
+
+  /** How many requests may be open at once now. */
+  limit(): number {
+    const by_window = Math.floor(this.window_bytes / BLOCK_SIZE);
+    return this.remote_reqq === undefined ? by_window : Math.min(by_window, this.remote_reqq);
+  }
+
+  can_request(): boolean {
+    return this.outgoing_requests.length < this.limit();
+  }
+
+  /** Records a request that is being sent and restarts the time-out. */
+  add(index: number, begin: number, length: number): void {
+    this.outgoing_requests.push({ index, begin, length, sent_us: now_us(), retries: 0 });
+    this.restart_timeout(0);
+  }
+
+  /** Removes and returns the open request for this block, if there is one. */
+  take(index: number, begin: number): OutgoingRequest | undefined {
+    const at = this.outgoing_requests.findIndex((r) => r.index === index && r.begin === begin);
+    return at < 0 ? undefined : this.outgoing_requests.splice(at, 1)[0];
+  }
+
+  /** The open request for this block, left in place. */
+  find(index: number, begin: number): OutgoingRequest | undefined {
+    return this.outgoing_requests.find((r) => r.index === index && r.begin === begin);
+  }
+
+  restart_timeout(count = 0): void {
+    this.cancel_timer();
+    if (this.outgoing_requests.length === 0) return;
+    this.timer_due_us = now_us() + this.request_timeout_us;
+    this.timer = setTimeout(() => this.fire(count), this.request_timeout_us / 1000);
+  }
+
+  /** The requests answered by one arrival's piece messages. */
+  on_piece_batch(completed: readonly OutgoingRequest[]): void {
+    const now = now_us();
+    let smallest_rtt = Infinity;
+    let acked = 0;
+    let answered = 0;
+    for (const request of completed) {
+      answered += request.length;
+      if (request.retries > 0) continue;
+      const rtt = now - request.sent_us;
+      smallest_rtt = Math.min(smallest_rtt, rtt);
+      acked += request.length;
+      if (rtt > 0) this.add_rtt_sample(rtt);
+    }
+    if (acked > 0) {
+      const growth = ((TARGET_DELAY_US - smallest_rtt) / TARGET_DELAY_US) * WINDOW_GAIN_BYTES;
+      this.window_bytes += Math.trunc((growth * acked) / this.window_bytes);
+      this.window_bytes = Math.min(MAX_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, this.window_bytes));
+    }
+    this.rate_samples.push({ bytes: answered, time_us: now });
+    this.downloaded += answered;
+    this.restart_timeout(0);
+  }
+
+  /** KB/s over the samples of the last five seconds. */
+  download_rate(): number {
+    const now = now_us();
+    this.rate_samples = this.rate_samples.filter((s) => now - s.time_us <= RATE_WINDOW_US);
+    if (this.rate_samples.length === 0) return 0;
+    const span_us = now - this.rate_samples[0].time_us;
+    if (span_us <= 0) return 0;
+    const bytes = this.rate_samples.reduce((sum, s) => sum + s.bytes, 0);
+    return bytes / 1024 / (span_us / 1_000_000);
+  }
+
+  /** Stops the timer and drops the rate samples; the open requests stay for the owner to read. */
+  dispose(): void {
+    this.cancel_timer();
+    this.rate_samples = [];
+  }
+
+  private add_rtt_sample(rtt: number): void {
+    if (this.srtt_us === undefined || this.rttvar_us === undefined) {
+      this.srtt_us = rtt;
+      this.rttvar_us = rtt / 2;
+    } else {
+      this.rttvar_us = 0.75 * this.rttvar_us + 0.25 * Math.abs(this.srtt_us - rtt);
+      this.srtt_us = 0.875 * this.srtt_us + 0.125 * rtt;
+    }
+    this.request_timeout_us = Math.max(
+      this.srtt_us + Math.max(100_000, 4 * this.rttvar_us),
+      MIN_TIMEOUT_US,
+    );
+  }
+
+  private fire(count: number): void {
+    this.timer = undefined;
+    if (this.outgoing_requests.length === 0) return;
+    if (count + 1 >= MAX_TIMEOUT_FIRINGS) {
+      this.hooks.on_bad_timeout();
+      return;
+    }
+    // A timer may run a little before the clock says it is due; it never counts as early.
+    const now = Math.max(now_us(), this.timer_due_us);
+    const timed_out: OutgoingRequest[] = [];
+    for (;;) {
+      const head: OutgoingRequest | undefined = this.outgoing_requests[0];
+      if (head === undefined || now - head.sent_us < this.request_timeout_us) break;
+      this.outgoing_requests.shift();
+      head.sent_us = now;
+      head.retries += 1;
+      this.outgoing_requests.push(head);
+      timed_out.push({ ...head });
+    }
+    this.request_timeout_us *= 2;
+    this.window_bytes = MIN_WINDOW_BYTES;
+    if (timed_out.length > 0) this.hooks.on_timed_out(timed_out);
+    this.restart_timeout(count + 1);
+  }
+
+  private cancel_timer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
