@@ -2,7 +2,7 @@ import { resolve, sep } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MetainfoParseError, parse_metainfo } from '../../../src/torrent/core/metainfo_parser.ts';
-import { multi_file_info, torrent_bytes } from './torrent_builder.ts';
+import { multi_file_info, torrent_bytes } from './metainfo_builder.ts';
 
 const SEED = 20261219;
 const SAVE_FOLDER = resolve('/srv/books');

@@ -10,7 +10,7 @@ import {
   single_file_info,
   torrent_bytes,
   type TorrentFields,
-} from './torrent_builder.ts';
+} from './metainfo_builder.ts';
 
 const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
 

@@ -8,7 +8,7 @@ import {
   parse_torrent_file,
   start_metainfo_worker,
 } from '../../../src/torrent/core/parse_torrent_file.ts';
-import { torrent_bytes, single_file_info } from './torrent_builder.ts';
+import { torrent_bytes, single_file_info } from './metainfo_builder.ts';
 
 const FIXTURE = fileURLToPath(
   new URL('../../fixtures/torrent/mktorrent_book.torrent', import.meta.url),
