@@ -67,7 +67,12 @@ export function make_torrent(
     .digest();
   let offset = 0;
   const entries = files.map((file) => {
-    const entry = { name: file.path.split('/').pop()!, path: file.path, ...file, offset };
+    const entry = {
+      name: file.path.split('/').pop()!,
+      path: file.path,
+      length: file.length,
+      offset,
+    };
     offset += file.length;
     return entry;
   });
