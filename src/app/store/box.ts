@@ -155,18 +155,21 @@ export class Box<V = unknown> {
   /** Writes several entries with one append. */
   put_all(pairs: Iterable<readonly [BoxKey, V]>): Promise<void> {
     this.check_open();
-    const frames: Buffer[] = [];
-    for (const [key, value] of pairs) {
+    // Everything is encoded before anything changes, so a value that cannot be stored leaves
+    // the box as it was.
+    const encoded = [...pairs].map(([key, value]) => {
       const stored = this.keys_codec.encode(key);
       check_key(stored);
       const bytes = this.codec.encode(value);
-      frames.push(encode_frame(stored, bytes));
+      return { key, stored, value, bytes, frame: encode_frame(stored, bytes) };
+    });
+    for (const { key, stored, value, bytes } of encoded) {
       if (this.entries.has(stored)) this.obsolete++;
       else this.sorted = undefined;
       this.entries.set(stored, { value, bytes });
       remember_home(value, this as Box, key);
     }
-    return this.append(Buffer.concat(frames));
+    return this.append(Buffer.concat(encoded.map((item) => item.frame)));
   }
 
   delete(key: BoxKey): Promise<void> {

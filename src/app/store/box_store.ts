@@ -38,7 +38,7 @@ export class BoxStore {
     return new BoxCollection(name, [...box_names], this.home.replace(/\/+$/, '') + name, bad_keys);
   }
 
-  open_collection_box<V>(collection: BoxCollection, box_name: string): Promise<Box<V>> {
+  async open_collection_box<V>(collection: BoxCollection, box_name: string): Promise<Box<V>> {
     return this.open_in(collection.full_name(box_name), collection.directory, collection.keys);
   }
 
