@@ -1,0 +1,3 @@
+export const REPO: string;
+export function ui_build_needed(): boolean;
+export function ensure_ui_built(): void;

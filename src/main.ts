@@ -1,0 +1,23 @@
+import { fileURLToPath } from 'node:url';
+import { app_bridge } from './app/app_bridge.ts';
+import { run_application } from './app/run_application.ts';
+import { load_installation_settings } from './platform/config.ts';
+import { start_host } from './platform/host/host_server.ts';
+
+// The program: the core starts, then serves its screens and prints where to open them.
+
+const UI_FOLDER = fileURLToPath(new URL('../dist/ui', import.meta.url));
+
+const settings = load_installation_settings();
+await run_application(settings, async (model) => {
+  const host = await start_host({
+    address: settings.host_address,
+    port: settings.host_port,
+    access_token: settings.access_token,
+    ui_folder: UI_FOLDER,
+    backend: app_bridge(model),
+  });
+  const token_hint =
+    settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';
+  process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
+});

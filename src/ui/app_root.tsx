@@ -1,0 +1,30 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
+import { RouterProvider, createBrowserRouter, type createMemoryRouter } from 'react-router';
+import { BridgeProvider, useSetting } from './bridge/bridge_context.tsx';
+import type { Bridge } from './bridge/bridge_client.ts';
+import { app_routes } from './shell/routes.tsx';
+import { dark_theme, light_theme } from './shell/theme.ts';
+
+type Router = ReturnType<typeof createBrowserRouter> | ReturnType<typeof createMemoryRouter>;
+
+const Themed = ({ router }: { router: Router }) => {
+  const dark = useSetting('dark_mode') ?? false;
+  return (
+    <ThemeProvider theme={dark ? dark_theme : light_theme}>
+      <CssBaseline />
+      <RouterProvider router={router} />
+    </ThemeProvider>
+  );
+};
+
+/** The application: the core's mirrors, the theme the core chose, and the routes. */
+export const AppRoot = ({ bridge, router }: { bridge: Bridge; router?: Router }) => {
+  const [own_router] = useState(() => router ?? createBrowserRouter(app_routes));
+  return (
+    <BridgeProvider bridge={bridge}>
+      <Themed router={own_router} />
+    </BridgeProvider>
+  );
+};

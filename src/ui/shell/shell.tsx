@@ -1,0 +1,28 @@
+import Box from '@mui/material/Box';
+import { Outlet } from 'react-router';
+import { BottomBar } from './destinations.tsx';
+import { useLayoutClass } from './layout_class.ts';
+import { COLLAPSED_RAIL_WIDTH, EXTENDED_RAIL_WIDTH, NavigationRail } from './navigation_rail.tsx';
+import { SLIDE_HALF_MS } from './slide.ts';
+
+/** The frame around every page: the routed page, and the bottom bar or the rail. */
+export const Shell = () => {
+  const layout = useLayoutClass();
+  const rail = layout !== 'narrow';
+  const rail_width = layout === 'very_wide' ? EXTENDED_RAIL_WIDTH : COLLAPSED_RAIL_WIDTH;
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <NavigationRail shown={rail} extended={layout === 'very_wide'} />
+      <Box
+        sx={{
+          ml: rail ? `${rail_width}px` : 0,
+          pb: rail ? 0 : '72px',
+          transition: `margin-left ${SLIDE_HALF_MS}ms ease-in-out ${rail ? SLIDE_HALF_MS : 0}ms`,
+        }}
+      >
+        <Outlet />
+      </Box>
+      <BottomBar shown={!rail} />
+    </Box>
+  );
+};

@@ -1,0 +1,37 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+// Two themes with one orange accent. The switch between them fades over 200 ms.
+
+export const THEME_FADE = '200ms linear';
+const FADE = `background-color ${THEME_FADE}, color ${THEME_FADE}, border-color ${THEME_FADE}`;
+
+function make_theme(mode: 'light' | 'dark'): Theme {
+  const dark = mode === 'dark';
+  return createTheme({
+    palette: {
+      mode,
+      primary: dark
+        ? { main: '#ffa040', contrastText: '#1d1208' }
+        : { main: '#e8700a', contrastText: '#ffffff' },
+      secondary: { main: dark ? '#ffcc80' : '#b45309' },
+      background: dark
+        ? { default: '#17130f', paper: '#211b16' }
+        : { default: '#fff8f2', paper: '#ffffff' },
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: (theme) => ({
+          body: { transition: FADE, '--icon-cut': theme.palette.background.paper },
+        }),
+      },
+      MuiPaper: { styleOverrides: { root: { transition: `${FADE}, box-shadow 300ms` } } },
+      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { transition: FADE } } },
+    },
+  });
+}
+
+export const light_theme = make_theme('light');
+export const dark_theme = make_theme('dark');

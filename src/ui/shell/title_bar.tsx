@@ -1,0 +1,56 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Icon } from './icons.tsx';
+import { useLayoutClass } from './layout_class.ts';
+import { LocationControlButton } from './location_controls.tsx';
+import { location_controls, parent_location, useCurrentLocation, useGoTo } from './navigation.ts';
+
+/** The bar at the top of each page: back to the parent page, the title, and on narrow windows the location's controls. */
+export const TitleBar = ({ title }: { title: string }) => {
+  const location = useCurrentLocation();
+  const narrow = useLayoutClass() === 'narrow';
+  const go_to = useGoTo();
+  const parent = parent_location(location);
+  return (
+    <AppBar
+      position="sticky"
+      data-testid="title-bar"
+      sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.default' }}
+    >
+      <Toolbar sx={{ gap: 0.5 }}>
+        {parent !== null && (
+          <Tooltip title="Назад">
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Назад"
+              onClick={() => go_to(parent)}
+            >
+              <Icon name="back" />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        {narrow &&
+          location_controls(location).map((kind) => (
+            <LocationControlButton key={kind} kind={kind} />
+          ))}
+      </Toolbar>
+    </AppBar>
+  );
+};
+
+/** One page of the application: its title bar and its body. */
+export const Page = ({ title, children }: { title: string; children?: React.ReactNode }) => {
+  return (
+    <>
+      <TitleBar title={title} />
+      <main>{children}</main>
+    </>
+  );
+};
