@@ -3,7 +3,7 @@ import { auth_proxy_value } from './auth_proxy.ts';
 import { body_text } from './body_text.ts';
 import { decode_book_pages, decode_forums, decode_topic_entries } from './catalogue_decode.ts';
 import type { BookPage, ForumRecord, TopicEntry } from './catalogue_records.ts';
-import { https_get } from './https_get.ts';
+import { https_request, type HttpsAnswer } from './https_request.ts';
 
 export type CatalogueSettings = Pick<
   InstallationSettings,
@@ -21,19 +21,20 @@ const HOST_FORM =
  * fresh "Auth-Proxy" value and a client of its own.
  */
 export class CatalogueApi {
-  private readonly settings: CatalogueSettings;
+  readonly #host: string;
+  readonly #extra_ca_file: string;
+  /** Kept in a true private field so that no dump or serialisation of the object shows it. */
+  readonly #auth_secret: string;
 
   constructor(settings: CatalogueSettings) {
-    this.settings = {
-      catalogue_host: settings.catalogue_host,
-      auth_secret: settings.auth_secret,
-      extra_ca_file: settings.extra_ca_file,
-    };
+    this.#host = settings.catalogue_host;
+    this.#extra_ca_file = settings.extra_ca_file;
+    this.#auth_secret = settings.auth_secret;
   }
 
   /** The https address of a path on the catalogue host, its query in the form encoding. */
   catalogue_uri(path: string, parameters: QueryParameters): string {
-    const host = this.settings.catalogue_host;
+    const host = this.#host;
     if (host === '') throw new Error('no catalogue host is configured');
     if (!HOST_FORM.test(host))
       throw new Error(`catalogue host ${JSON.stringify(host)} is not a host`);
@@ -42,7 +43,7 @@ export class CatalogueApi {
   }
 
   auth_proxy_header(): string {
-    return auth_proxy_value(this.settings.auth_secret);
+    return auth_proxy_value(this.#auth_secret);
   }
 
   /** The forum list; unlike the others this request is not signed. */
@@ -88,20 +89,30 @@ export class CatalogueApi {
 
   /** The topic's torrent file as it was served; the request is not signed. */
   async fetch_torrent_file(topic_id: number): Promise<Buffer> {
-    const answer = await https_get(
-      new URL(this.torrent_file_uri(topic_id)),
-      {},
-      this.settings.extra_ca_file,
-    );
+    const answer = await this.request('GET', this.torrent_file_uri(topic_id), { signed: false });
     if (answer.status !== 200) throw new Error(`error fetching torrent file ${topic_id}`);
     return answer.body;
   }
 
+  /**
+   * One request to an address on the catalogue host, for the other clients of the same server
+   * (the library synchronisation): signed when asked, with the body given. The body of an
+   * answer whose status is not 200 is not read.
+   */
+  request(
+    method: 'GET' | 'POST',
+    uri: string,
+    options: { signed: boolean; body?: string; content_type?: string },
+  ): Promise<HttpsAnswer> {
+    const headers: Record<string, string> = {};
+    if (options.signed) headers['Auth-Proxy'] = this.auth_proxy_header();
+    if (options.content_type !== undefined) headers['Content-Type'] = options.content_type;
+    const what = { method, headers, body: options.body };
+    return https_request(new URL(uri), what, this.#extra_ca_file);
+  }
+
   private async get_json(uri: string, signed: boolean, error_text: string): Promise<unknown> {
-    const headers: Record<string, string> = signed
-      ? { 'Auth-Proxy': this.auth_proxy_header() }
-      : {};
-    const answer = await https_get(new URL(uri), headers, this.settings.extra_ca_file);
+    const answer = await this.request('GET', uri, { signed });
     if (answer.status !== 200) throw new Error(error_text);
     return JSON.parse(body_text(answer.body, answer.content_type));
   }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import { entry_json, forum_json, page_json } from './sample_json.ts';
@@ -111,6 +112,31 @@ describe('requests', () => {
     expect(first).toBe(second);
     expect(first).toMatch(/^ps=1734567890123, sid=/);
     check_signature(first);
+  });
+
+  it('sends a signed POST with its body for the other clients of the server', async () => {
+    server.route = () => ({ body: '{"ok":true}' });
+    const uri = api.catalogue_uri('/forum/sync', []);
+    const answer = await api.request('POST', uri, {
+      signed: true,
+      body: '{"books":[]}',
+      content_type: 'application/json',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe('{"ok":true}');
+    const request = last_request();
+    expect([request.method, request.url, request.body]).toEqual([
+      'POST',
+      '/forum/sync',
+      '{"books":[]}',
+    ]);
+    expect(request.headers['content-type']).toBe('application/json');
+    check_signature(request.headers['auth-proxy']);
+  });
+
+  it('shows its secret to no dump of the object', () => {
+    expect(JSON.stringify(api)).not.toContain(SECRET);
+    expect(inspect(api, { showHidden: true, depth: 5 })).not.toContain(SECRET);
   });
 
   it('uses a connection of its own for each request and closes it', async () => {

@@ -9,6 +9,7 @@ export interface SeenRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
+  body: string;
 }
 
 export interface Answer {
@@ -59,13 +60,18 @@ export class CatalogueTestServer {
 
   private constructor(certificate: TestCertificate) {
     this.server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers };
-      this.requests.push(seen);
-      const answer = this.route(seen);
-      res.writeHead(answer.status ?? 200, {
-        'content-type': answer.content_type ?? 'application/json; charset=utf-8',
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+        this.requests.push(seen);
+        const answer = this.route(seen);
+        res.writeHead(answer.status ?? 200, {
+          'content-type': answer.content_type ?? 'application/json; charset=utf-8',
+        });
+        res.end(answer.body);
       });
-      res.end(answer.body);
     });
     this.server.on('secureConnection', (socket: Socket) => {
       this.socket_closes.push(new Promise((resolve) => socket.on('close', () => resolve())));

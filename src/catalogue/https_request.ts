@@ -9,21 +9,28 @@ export interface HttpsAnswer {
   body: Buffer;
 }
 
+export interface HttpsRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Sent as it stands; a GET has none. */
+  body?: string | Buffer;
+}
+
 /**
- * One GET over a client of its own: a fresh agent without keep-alive that is destroyed when the
- * request ends, so no connection outlives its request. Certificates are always checked; the
+ * One request over a client of its own: a fresh agent without keep-alive that is destroyed when
+ * the request ends, so no connection outlives its request. Certificates are always checked; the
  * certificates in `extra_ca_file`, when one is named, are trusted beside the system's roots.
  */
-export async function https_get(
+export async function https_request(
   url: URL,
-  headers: Record<string, string>,
+  what: HttpsRequest,
   extra_ca_file: string,
 ): Promise<HttpsAnswer> {
   const ca =
     extra_ca_file === '' ? undefined : [...rootCertificates, await readFile(extra_ca_file, 'utf8')];
   const agent = new Agent({ keepAlive: false, maxSockets: 1 });
   try {
-    return await send(url, headers, agent, ca);
+    return await send(url, what, agent, ca);
   } finally {
     agent.destroy();
   }
@@ -31,12 +38,13 @@ export async function https_get(
 
 function send(
   url: URL,
-  headers: Record<string, string>,
+  what: HttpsRequest,
   agent: Agent,
   ca: string[] | undefined,
 ): Promise<HttpsAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'GET', headers, agent, ca, rejectUnauthorized: true });
+    const options = { method: what.method, headers: what.headers, agent, ca };
+    const req = request(url, { ...options, rejectUnauthorized: true });
     req.on('error', reject);
     req.on('response', (res) => {
       const status = res.statusCode ?? 0;
@@ -54,6 +62,6 @@ function send(
       });
       res.on('end', () => resolve({ status, content_type, body: Buffer.concat(chunks) }));
     });
-    req.end();
+    req.end(what.body);
   });
 }
