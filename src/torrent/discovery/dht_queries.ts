@@ -37,7 +37,8 @@ export function register_query_handlers(ctx: DhtQueryContext): void {
     ctx.learn(sender_id, address, port);
     const target = id_argument(args, 'target');
     if (target === undefined) return refuse(tid, 'invalid arguments', address, port);
-    if (!ctx.table.has_buckets) return;
+    // Answered even while the table is empty: the querier waits for an answer, and two fresh
+    // nodes that ignore each other's find_node would never meet.
     reply(tid, { nodes: write_compact_nodes(ctx.table.closest(target)) }, address, port);
   });
 

@@ -41,11 +41,6 @@ export class RoutingTable {
     this.expiry_seconds = expiry_seconds;
   }
 
-  /** False until the first node was added. */
-  get has_buckets(): boolean {
-    return this.buckets !== undefined;
-  }
-
   get size(): number {
     let n = 0;
     for (const bucket of this.buckets ?? []) n += bucket?.nodes.length ?? 0;
