@@ -53,8 +53,9 @@ export class Bitfield {
     return this.present_list;
   }
 
+  /** Spare bits after the last piece are not pieces, whatever a peer sent in them. */
   has_any(): boolean {
-    return this.bytes.some((b) => b !== 0);
+    return this.bytes.some((b, i) => (b & this.piece_mask(i)) !== 0);
   }
 
   is_full(): boolean {
@@ -68,14 +69,20 @@ export class Bitfield {
 
   present_count(): number {
     let count = 0;
-    for (const byte of this.bytes) {
-      let b = byte;
+    for (let i = 0; i < this.bytes.length; i++) {
+      let b = this.bytes[i] & this.piece_mask(i);
       while (b !== 0) {
         b &= b - 1;
         count++;
       }
     }
     return count;
+  }
+
+  /** The bits of byte `i` that stand for pieces: all of them except in the last byte. */
+  private piece_mask(i: number): number {
+    if (i < this.bytes.length - 1) return 0xff;
+    return (0xff00 >> (this.piece_count - i * 8)) & 0xff;
   }
 
   to_string(): string {
