@@ -8,6 +8,11 @@ import { start_host } from './platform/host/host_server.ts';
 
 const UI_FOLDER = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
+// There is no shutdown step: an interrupt ends the process at once, and the exit handlers
+// (the store's lock files among them) still run.
+process.once('SIGINT', () => process.exit(130));
+process.once('SIGTERM', () => process.exit(143));
+
 const settings = load_installation_settings();
 await run_application(settings, async (model) => {
   const host = await start_host({
