@@ -185,7 +185,8 @@ export class AnnounceScheduler {
 
   /** Replaces the failed tracker by a fresh one; its retry count carries on. */
   private retry(tracker: Tracker, info_hash: Uint8Array): void {
-    if (this.disposed || tracker.state === 'disposed' || !this.is_current(tracker)) return;
+    // A tracker stopped since its failure stays stopped.
+    if (this.disposed || tracker.state !== 'running' || !this.is_current(tracker)) return;
     const record = this.retry_records.get(tracker.announce_url);
     if (record) record.timer = undefined;
     this.detach(tracker);

@@ -70,6 +70,18 @@ describe('AnnounceScheduler retries', () => {
     expect(trackers.calls.length).toBe(4);
   });
 
+  it('makes no fresh tracker for a URL stopped while its retry was pending', async () => {
+    const trackers = new ScriptedTrackers((call, n) =>
+      call.event === 'stopped' ? Promise.resolve(reply(60)) : fail(call, n),
+    );
+    const scheduler = scheduler_with(trackers);
+    scheduler.run_tracker(URL_A, INFO_HASH);
+    await advance(0);
+    await scheduler.stop();
+    await advance(60_000);
+    expect(trackers.events()).toEqual(['started', 'stopped']);
+  });
+
   it('stops retrying once disposed', async () => {
     const trackers = new ScriptedTrackers(fail);
     const scheduler = scheduler_with(trackers);

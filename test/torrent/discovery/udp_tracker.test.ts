@@ -128,19 +128,35 @@ describe('UdpTracker exchange', () => {
     await expect(announce).rejects.toThrow(message);
   });
 
+  it('reads 18-byte peers from a tracker reached over IPv6', async () => {
+    const server6 = await ScriptedUdpServer.start(6);
+    try {
+      const t = new UdpTracker(new URL(`udp://[::1]:${server6.port}`), INFO_HASH, TID);
+      expect(t.id).toBe(`udp:::1:${server6.port}`);
+      const announce = t.announce('started', OPTIONS);
+      const request = await server6.next();
+      await server6.reply(request.from, connect_reply(TID, CONNECTION_ID));
+      await server6.next();
+      const peers = Buffer.from('20010db8' + '00'.repeat(12) + '1ae1', 'hex');
+      await server6.reply(request.from, announce_reply(TID, 60, 0, 0, peers));
+      expect((await announce)?.peers.map((p) => p.to_string())).toEqual(['[2001:db8::]:6881']);
+    } finally {
+      server6.close();
+    }
+  });
+
   it('ignores a reply with another transaction id and one from another address', async () => {
     const announce = tracker().announce('started', OPTIONS);
     const request = await server.next();
-    await server.reply(request.from, connect_reply(Buffer.from([9, 9, 9, 9]), CONNECTION_ID));
+    await server.reply(request.from, error_reply(Buffer.from([9, 9, 9, 9]), 'spoofed id'));
     const stranger = createSocket('udp4');
     await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.1', resolve));
     await new Promise((resolve) =>
-      stranger.send(connect_reply(TID, CONNECTION_ID), request.from.port, '127.0.0.1', resolve),
+      stranger.send(error_reply(TID, 'stranger'), request.from.port, '127.0.0.1', resolve),
     );
     stranger.close();
     await server.reply(request.from, error_reply(TID, 'the real answer'));
     await expect(announce).rejects.toThrow('the real answer');
-    expect(server.received.length).toBe(1);
   });
 
   it('yields nothing once closed, and close cuts short an announce in flight', async () => {

@@ -19,9 +19,11 @@ export class ScriptedUdpServer {
     });
   }
 
-  static async start(): Promise<ScriptedUdpServer> {
-    const socket = createSocket('udp4');
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  static async start(family: 4 | 6 = 4): Promise<ScriptedUdpServer> {
+    const socket = createSocket(family === 4 ? 'udp4' : 'udp6');
+    await new Promise<void>((resolve) =>
+      socket.bind(0, family === 4 ? '127.0.0.1' : '::1', resolve),
+    );
     return new ScriptedUdpServer(socket);
   }
 
