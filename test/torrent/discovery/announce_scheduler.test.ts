@@ -71,9 +71,7 @@ describe('AnnounceScheduler retries', () => {
   });
 
   it('makes no fresh tracker for a URL stopped while its retry was pending', async () => {
-    const trackers = new ScriptedTrackers((call, n) =>
-      call.event === 'stopped' ? Promise.resolve(reply(60)) : fail(call, n),
-    );
+    const trackers = new ScriptedTrackers(fail);
     const scheduler = scheduler_with(trackers);
     scheduler.run_tracker(URL_A, INFO_HASH);
     await advance(0);
