@@ -10,7 +10,9 @@ import { dark_theme, light_theme } from './shell/theme.ts';
 type Router = ReturnType<typeof createBrowserRouter> | ReturnType<typeof createMemoryRouter>;
 
 const Themed = ({ router }: { router: Router }) => {
-  const dark = useSetting('dark_mode') ?? false;
+  const dark = useSetting('dark_mode');
+  // Until the core has said which theme, nothing is drawn, so a dark page never flashes light.
+  if (dark === undefined) return null;
   return (
     <ThemeProvider theme={dark ? dark_theme : light_theme}>
       <CssBaseline />
