@@ -41,6 +41,8 @@ export function encode_extension_handshake(
 
 export interface RemoteExtensionHandshake {
   readonly dictionary: BencodeDictionary;
+  /** The raw "m" dictionary. */
+  readonly m: BencodeDictionary;
   /** The remote's "m": extension name → its id for that extension; 0 turns one off. */
   readonly ids: ReadonlyMap<string, number>;
   readonly reqq: number | undefined;
@@ -61,6 +63,7 @@ export function decode_extension_handshake(
   const reqq = dictionary.get('reqq');
   return {
     dictionary,
+    m,
     ids,
     reqq: typeof reqq === 'number' && Number.isInteger(reqq) ? reqq : undefined,
   };
