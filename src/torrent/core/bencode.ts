@@ -102,22 +102,58 @@ function decode_dictionary(depth: number): BencodeDictionary {
   while (true) {
     if (cursor >= input.length) throw missing_delimiter(LETTER_E);
     if (input[cursor] === LETTER_E) break;
-    const [start, end] = decode_bytes_range();
-    dictionary.set(text_from_bytes(input, start, end), decode_value(depth));
+    decode_bytes_range();
+    dictionary.set(decode_key(range_start, range_end), decode_value(depth));
   }
   cursor++;
   return dictionary;
 }
 
 function decode_bytes(): Buffer {
-  const [start, end] = decode_bytes_range();
-  const copy = Buffer.allocUnsafe(end - start);
-  input.copy(copy, 0, start, end);
+  decode_bytes_range();
+  const length = range_end - range_start;
+  const copy = Buffer.allocUnsafe(length);
+  if (length > SHORT_RUN) input.copy(copy, 0, range_start, range_end);
+  else for (let i = 0; i < length; i++) copy[i] = input[range_start + i];
   return copy;
 }
 
-/** Reads a length-prefixed string and returns where its bytes stand in the input. */
-function decode_bytes_range(): [number, number] {
+// Keys repeat across dictionaries and messages ("length", "path", "peers", "id"): short ASCII
+// keys are kept in a small table indexed by a hash of their bytes, so that a repeated key costs a
+// compare instead of a new string.
+const KEY_TABLE_SIZE = 512;
+const SHORT_KEY = 32;
+const key_table: (string | undefined)[] = new Array<string | undefined>(KEY_TABLE_SIZE);
+
+/** Strict UTF-8, else one character per byte. */
+function decode_key(start: number, end: number): string {
+  const length = end - start;
+  if (length > SHORT_KEY) return text_from_bytes(input, start, end);
+  let hash = length;
+  for (let i = start; i < end; i++) {
+    const c = input[i];
+    if (c >= 0x80) return text_from_bytes(input, start, end);
+    hash = (Math.imul(hash, 31) + c) | 0;
+  }
+  const slot = hash & (KEY_TABLE_SIZE - 1);
+  const known = key_table[slot];
+  if (known !== undefined && known.length === length && same_text(known, start)) return known;
+  const text = input.toString('latin1', start, end);
+  key_table[slot] = text;
+  return text;
+}
+
+function same_text(text: string, start: number): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) !== input[start + i]) return false;
+  return true;
+}
+
+// Where the bytes of the string read last stand in the input.
+let range_start = 0;
+let range_end = 0;
+
+/** Reads a length-prefixed string and notes where its bytes stand in the input. */
+function decode_bytes_range(): void {
   const colon = find_delimiter(COLON);
   const length = parse_number(cursor, colon);
   if (typeof length !== 'number' || length < 0) {
@@ -128,11 +164,17 @@ function decode_bytes_range(): [number, number] {
   const start = colon + 1;
   if (length > input.length - start) throw overrun();
   cursor = start + length;
-  return [start, cursor];
+  range_start = start;
+  range_end = cursor;
 }
 
+/** Below this many bytes a plain loop beats a call into the runtime. */
+const SHORT_RUN = 48;
+
 function find_delimiter(delimiter: number): number {
-  const at = input.indexOf(delimiter, cursor);
+  const near = Math.min(input.length, cursor + SHORT_RUN);
+  for (let i = cursor; i < near; i++) if (input[i] === delimiter) return i;
+  const at = near < input.length ? input.indexOf(delimiter, near) : -1;
   if (at < 0) throw missing_delimiter(delimiter);
   return at;
 }
@@ -202,10 +244,10 @@ export function bencode_encode(value: BencodeInput | undefined | null): Buffer |
 }
 
 function encode_value(value: BencodeInput | undefined | null): void {
-  if (value === undefined || value === null) return;
+  if (!writes_output(value)) return;
   switch (typeof value) {
     case 'number':
-      if (Number.isInteger(value)) write_integer(String(value));
+      write_integer(String(value));
       return;
     case 'bigint':
       write_integer(value.toString());
@@ -246,7 +288,7 @@ function encode_map(map: ReadonlyMap<unknown, BencodeInput | undefined | null>):
   write_byte(LETTER_D);
   for (const key of keys) {
     const entry = map.get(key);
-    if (entry === undefined || entry === null) continue;
+    if (!writes_output(entry)) continue;
     write_text(key);
     encode_value(entry);
   }
@@ -258,11 +300,21 @@ function encode_record(record: { readonly [key: string]: BencodeInput | undefine
   write_byte(LETTER_D);
   for (const key of keys) {
     const entry = record[key];
-    if (entry === undefined || entry === null) continue;
+    if (!writes_output(entry)) continue;
     write_text(key);
     encode_value(entry);
   }
   write_byte(LETTER_E);
+}
+
+/**
+ * Whether a value produces any bytes. A dictionary leaves out the key of one that does not, so
+ * that a stray non-integer never leaves a key without its value behind.
+ */
+function writes_output(value: BencodeInput | undefined | null): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'number') return Number.isInteger(value);
+  return typeof value !== 'function' && typeof value !== 'symbol';
 }
 
 function write_integer(digits: string): void {

@@ -5,7 +5,9 @@ import { isUtf8 } from 'node:buffer';
  * valid UTF-8, otherwise one character (0–255) per byte, so that no input ever fails to convert.
  */
 export function text_from_bytes(bytes: Uint8Array, start = 0, end = bytes.length): string {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let ascii = true;
   for (let i = start; i < end; i++) {
     if (view[i] >= 0x80) {

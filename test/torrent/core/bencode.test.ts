@@ -122,6 +122,11 @@ describe('bencode_encode', () => {
       'd1:Bi2e1:ai3e1:bi1ee',
     ],
     ['a floating-point number as nothing', [1.5, 2], 'li2ee'],
+    [
+      'a dictionary without the key of a value that writes nothing',
+      { a: 0.5, b: NaN, c: 1 },
+      'd1:ci1ee',
+    ],
   ])('writes %s', (_name, value, expected) => {
     expect(bencode_encode(value)!.toString('latin1')).toBe(expected);
   });
