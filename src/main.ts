@@ -13,16 +13,23 @@ const UI_FOLDER = fileURLToPath(new URL('../dist/ui', import.meta.url));
 process.once('SIGINT', () => process.exit(130));
 process.once('SIGTERM', () => process.exit(143));
 
-const settings = load_installation_settings();
-await run_application(settings, async (model) => {
-  const host = await start_host({
-    address: settings.host_address,
-    port: settings.host_port,
-    access_token: settings.access_token,
-    ui_folder: UI_FOLDER,
-    backend: app_bridge(model),
+async function main(): Promise<void> {
+  const settings = load_installation_settings();
+  await run_application(settings, async (model) => {
+    const host = await start_host({
+      address: settings.host_address,
+      port: settings.host_port,
+      access_token: settings.access_token,
+      ui_folder: UI_FOLDER,
+      backend: app_bridge(model),
+    });
+    const token_hint =
+      settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';
+    process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
   });
-  const token_hint =
-    settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';
-  process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });
