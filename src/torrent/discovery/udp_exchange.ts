@@ -86,10 +86,15 @@ export class UdpExchange {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.on_silence(), RETRANSMIT_MS);
     let failures = 0;
+    const on_sent = (error: Error | null): void => {
+      if (error && ++failures === this.endpoints.length) this.fail(error);
+    };
     for (const endpoint of this.endpoints) {
-      this.socket.send(this.request, endpoint.port, endpoint.address, (error) => {
-        if (error && ++failures === this.endpoints.length) this.fail(error);
-      });
+      try {
+        this.socket.send(this.request, endpoint.port, endpoint.address, on_sent);
+      } catch (error) {
+        on_sent(error instanceof Error ? error : new Error(String(error)));
+      }
     }
   }
 

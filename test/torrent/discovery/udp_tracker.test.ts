@@ -159,6 +159,17 @@ describe('UdpTracker exchange', () => {
     await expect(announce).rejects.toThrow('the real answer');
   });
 
+  it('fails, and leaves no socket open, for a URL without a port', async () => {
+    const udp_handles = async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+      return process.getActiveResourcesInfo().filter((name) => name === 'UDPWrap').length;
+    };
+    const before = await udp_handles();
+    const t = new UdpTracker(new URL('udp://127.0.0.1/announce'), INFO_HASH);
+    await expect(t.announce('started', OPTIONS)).rejects.toThrow(/port/i);
+    expect(await udp_handles()).toBe(before);
+  });
+
   it('yields nothing once closed, and close cuts short an announce in flight', async () => {
     const t = tracker();
     const announce = t.announce('started', OPTIONS);
