@@ -7,7 +7,8 @@ import { FRESH_PICK, NO_HINT, PiecePicker } from '../../../src/torrent/core/piec
 
 /** A peer connection reduced to what the picker reads, with a request window of `room`. */
 class FakePeer implements PickerPeer {
-  readonly bitfield: Bitfield;
+  readonly address: { readonly key: string };
+  readonly remote_bitfield: Bitfield;
   readonly suggested = new Set<number>();
   readonly requests: [number, number, number][] = [];
 
@@ -17,8 +18,13 @@ class FakePeer implements PickerPeer {
     present: number[],
     public room = Infinity,
   ) {
-    this.bitfield = Bitfield.empty(piece_count);
-    for (const index of present) this.bitfield.set(index, true);
+    this.address = { key };
+    this.remote_bitfield = Bitfield.empty(piece_count);
+    for (const index of present) this.remote_bitfield.set(index, true);
+  }
+
+  get bitfield(): Bitfield {
+    return this.remote_bitfield;
   }
 
   request(index: number, begin: number, length: number): boolean {
