@@ -5,6 +5,7 @@ import { Bitfield } from './bitfield.ts';
 import { encode_extension_handshake } from './extension_handshake.ts';
 import { PeerConnectError, PeerEventSource, type CloseReason } from './peer_connection_events.ts';
 import type { PeerTransport, PeerType } from './peer_transport.ts';
+import type { PickerPeer } from './picker_peer.ts';
 import { RequestWindow, now_us, type OutgoingRequest } from './request_window.ts';
 import {
   MAX_REQUEST_LENGTH,
@@ -55,7 +56,7 @@ export interface PeerConnectionOptions {
  * nothing about what to fetch or whom to serve; its owner listens to its events and calls its
  * send operations. Nothing here throws to the owner: faults end in `close` with a reason.
  */
-export class PeerConnection extends PeerEventSource<PeerConnection> {
+export class PeerConnection extends PeerEventSource<PeerConnection> implements PickerPeer {
   readonly address: PeerAddress;
   readonly transport: PeerType;
   readonly local_peer_id: string;
