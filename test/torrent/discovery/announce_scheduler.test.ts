@@ -288,6 +288,23 @@ describe('AnnounceScheduler events', () => {
     await scheduler.dispose();
   });
 
+  it('an unsubscribed listener hears nothing more, but still hears what was raised before', async () => {
+    const trackers = new ScriptedTrackers(succeed);
+    const scheduler = scheduler_with(trackers);
+    const heard: string[] = [];
+    const removed_early = scheduler.on_announce_start(() => heard.push('early'));
+    removed_early();
+    const over = new Promise<void>((resolve) => scheduler.on_announce_over(() => resolve()));
+    const removed_late = scheduler.on_announce_start(() => heard.push('late'));
+    scheduler.run_tracker(URL_A, INFO_HASH);
+    // The tracker's own event reaches the scheduler one turn later, which then raises its own.
+    await new Promise((resolve) => setImmediate(resolve));
+    removed_late();
+    await over;
+    expect(heard).toEqual(['late']);
+    await scheduler.dispose();
+  });
+
   it('a tracker refuses to start once disposed and logs why', async () => {
     const trackers = new ScriptedTrackers(succeed);
     const tracker = trackers.factory(URL_A, INFO_HASH, PROVIDER);
