@@ -13,6 +13,7 @@ import {
 } from '../../../src/torrent/core/wire_messages.ts';
 import { bencode_encode } from '../../../src/torrent/core/bencode.ts';
 import {
+  APP_VERSION,
   OTHER_HASH,
   PIECE_COUNT,
   REMOTE_PEER_ID,
@@ -82,16 +83,24 @@ describe('PeerConnection handshake', () => {
   });
 
   it('sends our extension handshake after our own handshake', async () => {
-    const { peer } = await shaken_pair({ extended: true });
+    const { peer, connection } = await open_pair();
+    expect(connection.register_extension('ut_pex')).toBe(1);
+    expect(connection.register_extension('ut_holepunch')).toBe(2);
+    peer.write(remote_handshake({ extended: true }));
     await until(() => peer.messages().includes('extended'));
     const event = peer.events().find((e) => e.kind === 'message' && e.message.type === 'extended');
     if (event?.kind !== 'message' || event.message.type !== 'extended') throw new Error('none');
     expect(event.message.extension_id).toBe(0);
     const dictionary = bencode_decode(event.message.payload) as Map<string, unknown>;
     expect(dictionary.get('reqq')).toBe(100);
-    expect(dictionary.get('v')).toEqual(Buffer.from('Orlen BT v0.1.0'));
+    expect(dictionary.get('v')).toEqual(Buffer.from(`Orlen BT v${APP_VERSION}`));
     expect(dictionary.get('yourip')).toEqual(Buffer.of(127, 0, 0, 1));
-    expect(dictionary.get('m')).toEqual(new Map());
+    expect(dictionary.get('m')).toEqual(
+      new Map([
+        ['ut_holepunch', 2],
+        ['ut_pex', 1],
+      ]),
+    );
   });
 
   it('sends no extension handshake to a remote without the extension bit', async () => {

@@ -2,12 +2,16 @@
 // back what our PeerConnection sent.
 import { createServer, type Server, type Socket } from 'node:net';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import { PeerConnection } from '../../../src/torrent/core/peer_connection.ts';
 import type { PeerEventName } from '../../../src/torrent/core/peer_connection_events.ts';
 import { TcpTransport, type PeerTransport } from '../../../src/torrent/core/peer_transport.ts';
 import { HANDSHAKE_PREFIX } from '../../../src/torrent/core/wire_messages.ts';
 import { WireParser, type WireEvent } from '../../../src/torrent/core/wire_parser.ts';
+
+/** The version our extension handshake names, from the manifest of the working folder. */
+export const APP_VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
 
 export const INFO_HASH = Buffer.alloc(20, 0x11);
 export const OTHER_HASH = Buffer.alloc(20, 0x22);

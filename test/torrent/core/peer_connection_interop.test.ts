@@ -11,7 +11,7 @@ import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import { Bitfield } from '../../../src/torrent/core/bitfield.ts';
 import { PeerConnection } from '../../../src/torrent/core/peer_connection.ts';
 import { TcpTransport } from '../../../src/torrent/core/peer_transport.ts';
-import { EventLog, LOCAL_PEER_ID } from './peer_connection_harness.ts';
+import { APP_VERSION, EventLog, LOCAL_PEER_ID } from './peer_connection_harness.ts';
 
 const PYTHON = '/usr/bin/python3';
 const PIECE_LENGTH = 32768;
@@ -110,7 +110,7 @@ describe.skipIf(skip_reason !== undefined)('PeerConnection with a libtorrent see
     expect(String(dictionary.get('v'))).toMatch(/libtorrent/i);
     // libtorrent names a peer by the "v" of its extension handshake.
     const { clients } = JSON.parse((await seeder_lines.next()).value);
-    expect(clients).toEqual(['Orlen BT v0.1.0']);
+    expect(clients).toEqual([`Orlen BT v${APP_VERSION}`]);
     const [index, begin, block] = log.of('piece')[0] as [number, number, Uint8Array];
     expect([index, begin]).toEqual([1, 16384]);
     expect(
