@@ -201,3 +201,16 @@ describe('layout by window width', () => {
     expect(title_bar_controls()).toEqual(['Переключить тему']);
   });
 });
+
+describe('connection to the core', () => {
+  it('shows that the line is down and keeps the last values', () => {
+    const bridge = new FakeBridge({ dark_mode: true });
+    const connected = vi.spyOn(bridge, 'connected');
+    show('/player', bridge);
+    expect(screen.queryByTestId('reconnecting')).toBeNull();
+    connected.mockReturnValue(false);
+    act(() => bridge.set('sort_mode', 1));
+    expect(screen.getByTestId('reconnecting')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Плеер' })).toBeTruthy();
+  });
+});

@@ -44,17 +44,22 @@ export class BridgeHub {
   }
 
   private broadcast(message: ServerMessage): void {
-    for (const socket of this.clients) this.send(socket, message);
+    const text = JSON.stringify(message);
+    for (const socket of this.clients) this.send_text(socket, text);
   }
 
   private send(socket: WebSocket, message: ServerMessage): void {
+    this.send_text(socket, JSON.stringify(message));
+  }
+
+  private send_text(socket: WebSocket, text: string): void {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       debug_log('bridge client too slow, dropped');
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
   }
 
   private refuse(socket: WebSocket, id: number | null, error: string): void {

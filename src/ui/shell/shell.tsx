@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import { Outlet } from 'react-router';
+import { useConnected } from '../bridge/bridge_context.tsx';
 import { BottomBar } from './destinations.tsx';
 import { useLayoutClass } from './layout_class.ts';
 import { COLLAPSED_RAIL_WIDTH, EXTENDED_RAIL_WIDTH, NavigationRail } from './navigation_rail.tsx';
@@ -8,10 +10,18 @@ import { SLIDE_HALF_MS } from './slide.ts';
 /** The frame around every page: the routed page, and the bottom bar or the rail. */
 export const Shell = () => {
   const layout = useLayoutClass();
+  const connected = useConnected();
   const rail = layout !== 'narrow';
   const rail_width = layout === 'very_wide' ? EXTENDED_RAIL_WIDTH : COLLAPSED_RAIL_WIDTH;
   return (
     <Box sx={{ minHeight: '100dvh' }}>
+      {/* While the line to the core is down the screens show its last values; this bar says so. */}
+      {!connected && (
+        <LinearProgress
+          data-testid="reconnecting"
+          sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 'tooltip' }}
+        />
+      )}
       <NavigationRail shown={rail} extended={layout === 'very_wide'} />
       <Box
         sx={{
