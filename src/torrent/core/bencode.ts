@@ -49,7 +49,9 @@ const LETTER_E = 0x65;
 const LETTER_I = 0x69;
 const LETTER_L = 0x6c;
 
-let input: Buffer = Buffer.alloc(0);
+// The input is held only while one call runs, so a large torrent is not kept alive afterwards.
+const NO_INPUT = Buffer.alloc(0);
+let input: Buffer = NO_INPUT;
 let cursor = 0;
 
 /** Decodes the value that starts at the first byte; bytes after it are ignored. */
@@ -62,7 +64,7 @@ export function bencode_decode(bytes: Uint8Array): BencodeValue | undefined {
   try {
     return decode_value(0);
   } finally {
-    input = Buffer.alloc(0);
+    input = NO_INPUT;
   }
 }
 

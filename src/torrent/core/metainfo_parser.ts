@@ -34,6 +34,14 @@ export function parse_metainfo(bytes: Uint8Array): TorrentMetainfoRecord {
   const last = files[files.length - 1];
   const piece_length = positive_integer(info.get('piece length'), 'piece length');
   const end = last.offset + last.length;
+  const piece_hashes = parse_piece_hashes(info.get('pieces'));
+  // Hashes that do not cover the files exactly would let a download finish with bytes that were
+  // never fetched, or ask for pieces that hold nothing.
+  if (piece_hashes.length !== Math.ceil(end / piece_length)) {
+    throw new MetainfoParseError(
+      piece_hashes.length + ' piece hashes for ' + end + ' bytes in pieces of ' + piece_length,
+    );
+  }
   return {
     name,
     info_hash_hex: info_hash.toString('hex'),
@@ -45,7 +53,7 @@ export function parse_metainfo(bytes: Uint8Array): TorrentMetainfoRecord {
     piece_length,
     last_piece_length: end % piece_length === 0 ? piece_length : end % piece_length,
     nodes: parse_nodes(top.get('nodes')),
-    piece_hashes: parse_piece_hashes(info.get('pieces')),
+    piece_hashes,
   };
 }
 

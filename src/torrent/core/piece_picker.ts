@@ -104,11 +104,13 @@ export class PiecePicker {
   private rarest_first(peer_key: string, candidates: readonly number[]): Piece | undefined {
     const held: Piece[] = [];
     for (const index of candidates) {
-      if (this.is_held_by(index, peer_key)) held.push(this.pieces.get(index) as Piece);
+      if (!this.is_held_by(index, peer_key)) continue;
+      const piece = this.pieces.get(index) as Piece;
+      if (!this.first_pick) return piece;
+      held.push(piece);
     }
     if (held.length === 0) return undefined;
     let best = held[0];
-    if (!this.first_pick) return best;
     // The first candidate is compared with itself too, and so stands twice in the tie list.
     let ties = [best];
     for (const piece of held) {

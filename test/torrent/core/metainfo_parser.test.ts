@@ -171,6 +171,8 @@ describe('parse_metainfo failures', () => {
     ['no piece length', torrent_bytes({ ...good, 'piece length': undefined })],
     ['a piece length of 0', torrent_bytes({ ...good, 'piece length': 0 })],
     ['21 bytes of pieces', torrent_bytes({ ...good, pieces: Buffer.alloc(21) })],
+    ['fewer piece hashes than the files need', torrent_bytes({ ...good, length: 2 })],
+    ['more piece hashes than the files need', torrent_bytes({ ...good, pieces: Buffer.alloc(40) })],
     ['no pieces', torrent_bytes({ ...good, pieces: undefined })],
     ['a creation date that is not an integer', torrent_bytes(good, { 'creation date': 'today' })],
     ['an encoding that is not a byte string', torrent_bytes(good, { encoding: 8 })],
