@@ -4,7 +4,11 @@ export const PEERS_PER_INFO_HASH = 7;
 /** Info-hashes are chosen by whoever announces; beyond this many the oldest one is forgotten. */
 export const MAX_STORED_INFO_HASHES = 1000;
 
-/** Peers that announced themselves to us, at most seven per info-hash, the oldest dropped first. */
+/**
+ * Peers that announced themselves to us, at most seven per info-hash, the oldest dropped first.
+ * A peer that announces again moves to the newest place instead of taking a second one, so that
+ * one peer re-announcing cannot push every other out.
+ */
 export class PeerStore {
   private readonly peers = new Map<string, PeerAddress[]>();
 
@@ -18,6 +22,8 @@ export class PeerStore {
       list = [];
       this.peers.set(info_hash, list);
     }
+    const known = list.findIndex((p) => p.equals(peer));
+    if (known >= 0) list.splice(known, 1);
     list.push(peer);
     if (list.length > PEERS_PER_INFO_HASH) list.shift();
   }

@@ -205,7 +205,7 @@ describe('queries from other nodes', () => {
     return result_of(reply).get('token') as Buffer;
   }
 
-  it('stores announced peers, the last 7 of 8, and gives them out in get_peers', async () => {
+  it('stores the last 7 of 8 announced peers, a repeated one once, and gives them out', async () => {
     const p = await probe();
     const dht = await start_dht();
     const found: string[] = [];
@@ -221,11 +221,13 @@ describe('queries from other nodes', () => {
     }
     const ports = (ps: readonly PeerAddress[]): number[] => ps.map((peer) => peer.port);
     expect(ports(dht.stored_peers(IH))).toEqual([1002, 1003, 1004, 1005, 1006, 1007, 1008]);
+    await ask(p, dht, 'a9', 'ANNOUNCE_PEER', { info_hash: IH, port: 1004, token });
+    expect(ports(dht.stored_peers(IH))).toEqual([1002, 1003, 1005, 1006, 1007, 1008, 1004]);
     const values = result_of(await ask(p, dht, 'g2', 'GET_PEERS', { info_hash: IH })).get('values');
     expect(ports((values as Buffer[]).map((v) => PeerAddress.from_compact(v)))).toEqual(
       ports(dht.stored_peers(IH)),
     );
-    await eventually(() => found.length === 8);
+    await eventually(() => found.length === 9);
     expect(found[0]).toBe('127.0.0.1:1001 true');
   });
 
