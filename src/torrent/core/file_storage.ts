@@ -185,15 +185,19 @@ export class FileStorage {
     return `FileStorage{${this.save_folder}, ${this.files.length} files}`;
   }
 
-  private async write_parts(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
-    if (!this.accepts('write', piece, begin, bytes.length)) return false;
+  private write_parts(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
+    if (!this.accepts('write', piece, begin, bytes.length)) return Promise.resolve(false);
     const files = this.piece_files[piece];
     const parts = split_block(files, this.stream_offset(piece, begin), bytes.length);
-    if (parts.length === 0) return false;
-    const results = await Promise.all(
+    if (parts.length === 0) return Promise.resolve(false);
+    // Most blocks lie in one file; they skip the joining of results.
+    if (parts.length === 1) {
+      const [part] = parts;
+      return part.file.write(part.position, bytes, part.start, part.end);
+    }
+    return Promise.all(
       parts.map((part) => part.file.write(part.position, bytes, part.start, part.end)),
-    );
-    return results.every((ok) => ok);
+    ).then((results) => results.every((ok) => ok));
   }
 
   /** A public read or write must name a range inside one piece of an open storage. */

@@ -11,10 +11,15 @@ import { dev_log } from '../../platform/log.ts';
 
 type QueueState = 'open' | 'closed';
 
+interface Job {
+  readonly run: () => Promise<unknown>;
+  readonly settle: (outcome: { value: unknown } | { error: unknown }) => void;
+}
+
 export class OrderedQueue {
   private state: QueueState = 'open';
-  private tail: Promise<unknown> = Promise.resolve();
-  private pending_count = 0;
+  private readonly jobs: Job[] = [];
+  private busy = false;
   private readonly log_name: string;
 
   constructor(log_name: string) {
@@ -23,11 +28,6 @@ export class OrderedQueue {
 
   get is_closed(): boolean {
     return this.state === 'closed';
-  }
-
-  /** Number of jobs pushed and not yet finished. */
-  get pending(): number {
-    return this.pending_count;
   }
 
   /**
@@ -49,20 +49,44 @@ export class OrderedQueue {
     return this.enqueue(last, undefined);
   }
 
-  private enqueue<T>(job: () => Promise<T>, fallback: T): Promise<T> {
-    this.pending_count++;
-    const run = this.tail.then(job).then(
-      (value) => {
-        this.pending_count--;
-        return value;
-      },
-      (error: unknown) => {
-        this.pending_count--;
-        dev_log(this.log_name, 'queue job failed: ' + String(error));
-        return fallback;
-      },
+  private enqueue<T>(run: () => Promise<T>, fallback: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.jobs.push({
+        run,
+        settle: (outcome) => {
+          if ('value' in outcome) {
+            resolve(outcome.value as T);
+            return;
+          }
+          dev_log(this.log_name, 'queue job failed: ' + String(outcome.error));
+          resolve(fallback);
+        },
+      });
+      this.start_next();
+    });
+  }
+
+  private start_next(): void {
+    if (this.busy) return;
+    const job = this.jobs.shift();
+    if (job === undefined) return;
+    this.busy = true;
+    let running: Promise<unknown>;
+    try {
+      running = job.run();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (value) => this.finish(job, { value }),
+      (error: unknown) => this.finish(job, { error }),
     );
-    this.tail = run;
-    return run;
+  }
+
+  /** Starts the next job before the finished one's caller hears of it, so the two overlap. */
+  private finish(job: Job, outcome: { value: unknown } | { error: unknown }): void {
+    this.busy = false;
+    this.start_next();
+    job.settle(outcome);
   }
 }

@@ -12,6 +12,15 @@ import { describe, exists, is_code } from './file_error.ts';
 
 const LOG_NAME = 'StorageFile';
 const EMPTY = new Uint8Array(0);
+/** Most blocks joined into one system call; past about 32 the gain is gone. */
+const MAX_RUN = 32;
+
+interface WriteRun {
+  readonly position: number;
+  end: number;
+  readonly parts: Uint8Array[];
+  result: Promise<boolean>;
+}
 
 export class StorageFile {
   readonly path: string;
@@ -21,6 +30,8 @@ export class StorageFile {
   private write_handle: FileHandle | undefined;
   private read_handle: FileHandle | undefined;
   private readonly queue = new OrderedQueue(LOG_NAME);
+  /** The last queued write while it has not started; later adjacent writes join it. */
+  private open_run: WriteRun | undefined;
 
   constructor(path: string, offset: number, length: number) {
     this.path = path;
@@ -32,31 +43,37 @@ export class StorageFile {
     return this.queue.is_closed;
   }
 
-  /** Writes bytes [start, end) of `block` at `position`; false on any failure or once closed. */
+  /**
+   * Writes bytes [start, end) of `block` at `position`; false on any failure or once closed.
+   * A write that continues the last queued write, before that one has started, joins it, so a
+   * run of consecutive blocks costs one system call instead of one each.
+   */
   write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
-    return this.queue.push(async () => {
-      try {
-        const handle = await this.writer();
-        let done = start;
-        while (done < end) {
-          const { bytesWritten } = await handle.write(
-            block,
-            done,
-            end - done,
-            position + done - start,
-          );
-          done += bytesWritten;
-        }
-        return true;
-      } catch (error) {
-        dev_log(LOG_NAME, 'Write file error:' + describe(error) + ' ' + this.path);
-        return false;
-      }
+    if (this.closed) return Promise.resolve(false);
+    const bytes = block.subarray(start, end);
+    const open_run = this.open_run;
+    if (open_run !== undefined && open_run.end === position && open_run.parts.length < MAX_RUN) {
+      open_run.parts.push(bytes);
+      open_run.end += bytes.length;
+      return open_run.result;
+    }
+    const run: WriteRun = {
+      position,
+      end: position + bytes.length,
+      parts: [bytes],
+      result: Promise.resolve(false),
+    };
+    this.open_run = run;
+    run.result = this.queue.push(() => {
+      if (this.open_run === run) this.open_run = undefined;
+      return this.write_run(run);
     }, false);
+    return run.result;
   }
 
   /** Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. */
   read(position: number, length: number): Promise<Uint8Array> {
+    this.open_run = undefined;
     return this.queue.push(async () => {
       try {
         const handle = await this.reader();
@@ -77,6 +94,7 @@ export class StorageFile {
 
   /** Makes everything written so far durable. */
   flush(): Promise<boolean> {
+    this.open_run = undefined;
     return this.queue.push(async () => {
       try {
         const handle = await this.writer();
@@ -94,6 +112,7 @@ export class StorageFile {
    * closes the handles. The handles are dropped even when closing them fails.
    */
   close(): Promise<void> {
+    this.open_run = undefined;
     return this.queue.close(async () => {
       const writer = this.write_handle;
       const reader = this.read_handle;
@@ -112,6 +131,40 @@ export class StorageFile {
         dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
       }
     });
+  }
+
+  private async write_run(run: WriteRun): Promise<boolean> {
+    try {
+      // With the handle open the system call is made before this job first waits, so it is
+      // under way while the previous job's callers are still being told.
+      const handle = this.write_handle ?? (await this.writer());
+      const { bytesWritten } = await handle.writev(run.parts, run.position);
+      await this.write_rest(handle, run, bytesWritten);
+      return true;
+    } catch (error) {
+      dev_log(LOG_NAME, 'Write file error:' + describe(error) + ' ' + this.path);
+      return false;
+    }
+  }
+
+  /** Finishes a run that the system wrote only in part. */
+  private async write_rest(handle: FileHandle, run: WriteRun, written: number): Promise<void> {
+    let skip = written;
+    let position = run.position;
+    for (const part of run.parts) {
+      let done = Math.min(skip, part.length);
+      skip -= done;
+      while (done < part.length) {
+        const { bytesWritten } = await handle.write(
+          part,
+          done,
+          part.length - done,
+          position + done,
+        );
+        done += bytesWritten;
+      }
+      position += part.length;
+    }
   }
 
   private async writer(): Promise<FileHandle> {

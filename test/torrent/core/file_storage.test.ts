@@ -147,6 +147,22 @@ describe('FileStorage block round trip', () => {
     await storage.close();
   });
 
+  it('keeps a read between two adjacent writes between them', async () => {
+    const { metainfo } = make_torrent([{ path: 'one.mp3', length: 4 * BLOCK }], 4 * BLOCK);
+    const storage = await open_storage(metainfo);
+    // Keeps the file's queue busy, so the writes below wait and may be joined.
+    const busy = storage.write_block(0, 3 * BLOCK, Buffer.alloc(BLOCK, 4));
+    const first = storage.write_block(0, 0, Buffer.alloc(BLOCK, 1));
+    const read = storage.read_block(0, BLOCK, BLOCK);
+    const second = storage.write_block(0, BLOCK, Buffer.alloc(BLOCK, 2));
+    const third = storage.write_block(0, 2 * BLOCK, Buffer.alloc(BLOCK, 3));
+    expect(await Promise.all([busy, first, second, third])).toEqual([true, true, true, true]);
+    expect(Buffer.from(await read)).toEqual(Buffer.alloc(BLOCK));
+    await storage.close();
+    const expected = Buffer.concat([1, 2, 3, 4].map((fill) => Buffer.alloc(BLOCK, fill)));
+    expect(await readFile(join(folder.path, 'one.mp3'))).toEqual(expected);
+  });
+
   it.each([
     ['a piece below zero', -1, 0, BLOCK],
     ['a piece past the last', 4, 0, BLOCK],
