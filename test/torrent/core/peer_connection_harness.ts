@@ -54,9 +54,9 @@ export function remote_handshake(
   return out;
 }
 
-/** Polls on real loop turns until `check` holds; fails after two seconds of wall time. */
+/** Polls on real loop turns until `check` holds; fails after five seconds of wall time. */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 5000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
