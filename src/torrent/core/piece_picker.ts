@@ -219,7 +219,7 @@ export class PiecePicker {
     if (this.disposed) return false;
     let piece = hint >= 0 ? this.pieces.get(hint) : undefined;
     if (piece === undefined || piece.unrequested.length === 0) {
-      piece = this.pick(peer.address.key, peer.remote_bitfield.present(), peer.suggested);
+      piece = this.pick(peer.key, peer.bitfield.present(), peer.suggested);
     }
     const block = piece?.unrequested.shift();
     if (piece === undefined || block === undefined) return false;

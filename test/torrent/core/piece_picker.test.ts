@@ -7,8 +7,7 @@ import { FRESH_PICK, NO_HINT, PiecePicker } from '../../../src/torrent/core/piec
 
 /** A peer connection reduced to what the picker reads, with a request window of `room`. */
 class FakePeer implements PickerPeer {
-  readonly address: { readonly key: string };
-  readonly remote_bitfield: Bitfield;
+  readonly bitfield: Bitfield;
   readonly suggested = new Set<number>();
   readonly requests: [number, number, number][] = [];
 
@@ -18,13 +17,8 @@ class FakePeer implements PickerPeer {
     present: number[],
     public room = Infinity,
   ) {
-    this.address = { key };
-    this.remote_bitfield = Bitfield.empty(piece_count);
-    for (const index of present) this.remote_bitfield.set(index, true);
-  }
-
-  get bitfield(): Bitfield {
-    return this.remote_bitfield;
+    this.bitfield = Bitfield.empty(piece_count);
+    for (const index of present) this.bitfield.set(index, true);
   }
 
   request(index: number, begin: number, length: number): boolean {
