@@ -1,3 +1,4 @@
+import { dev_log } from '../../platform/log.ts';
 import { DhtNode } from './dht_node.ts';
 import { BUCKET_COUNT, bucket_index, same_id } from './node_id.ts';
 
@@ -107,10 +108,6 @@ export class RoutingTable {
     return out;
   }
 
-  describe(): string[] {
-    return (this.buckets ?? []).filter((b) => b !== undefined).map((b) => b.to_string());
-  }
-
   /** Cancels every expiry and forgets every bucket. */
   dispose(): void {
     for (const node of this.all_nodes()) node.dispose();
@@ -123,6 +120,7 @@ export class RoutingTable {
     const at = bucket.nodes.indexOf(node);
     if (at < 0) return;
     bucket.nodes.splice(at, 1);
+    dev_log('Dht', `${node.to_string()} expired from ${bucket.to_string()}`);
     if (bucket.nodes.length > 0) return;
     for (const listener of [...this.emptied_listeners]) setImmediate(() => listener(bucket.index));
   }

@@ -151,6 +151,27 @@ describe('joining and the routing table', () => {
   });
 });
 
+describe('routers and errors', () => {
+  it('resolves a router name and asks its IPv4 address', async () => {
+    const p = await probe();
+    const dht = await start_dht([{ host: 'localhost', port: p.port }]);
+    expect(args_of(await next_query(p, 'find_node')).get('target')).toEqual(dht.node_id);
+  });
+
+  it('passes KRPC errors to its error listeners as code and message', async () => {
+    const p = await probe();
+    const dht = await start_dht();
+    const errors: unknown[] = [];
+    dht.on_error((code, message) => errors.push([code, message]));
+    await p.send(
+      bencode_encode({ t: 'e1', y: 'e', e: [201, 'A Generic Error Ocurred'] }),
+      dht.port!,
+    );
+    await eventually(() => errors.length === 1);
+    expect(errors).toEqual([[201, 'A Generic Error Ocurred']]);
+  });
+});
+
 describe('queries from other nodes', () => {
   it('answers ping and then asks the pinger for nodes', async () => {
     const p = await probe();
@@ -257,7 +278,7 @@ describe('queries from other nodes', () => {
 });
 
 describe('looking up and announcing an info-hash', () => {
-  it('reports 6- and 18-byte values, skips others, and announces the TCP port with the token', async () => {
+  it('reports 6- and 18-byte values, announces the TCP port with the token, reads nodes once', async () => {
     const p = await probe();
     const dht = await start_dht([router(p)], [IH, 5555]);
     const found: string[] = [];
@@ -270,7 +291,15 @@ describe('looking up and announcing an info-hash', () => {
       PeerAddress.from_ip('::1', 7000).compact(),
       Buffer.alloc(10, 1),
     ];
-    await answer(p, dht, get_peers, { id: id_in_bucket(dht.node_id!, 150), token: 'tokn', values });
+    // The node has answered find_node already, so the nodes it names now are not asked.
+    const unasked = await probe();
+    const nodes = compact_node(id_in_bucket(dht.node_id!, 120), unasked.port);
+    await answer(p, dht, get_peers, {
+      id: id_in_bucket(dht.node_id!, 150),
+      token: 'tokn',
+      values,
+      nodes,
+    });
     const announce = args_of(await next_query(p, 'announce_peer'));
     expect([
       announce.get('port'),
@@ -280,6 +309,8 @@ describe('looking up and announcing an info-hash', () => {
     expect(text(announce.get('info_hash'))).toBe(IH);
     await eventually(() => found.length === 2);
     expect(found).toEqual(['10.1.2.3:6881', '[::1]:7000']);
+    await p.send('marker', unasked.port);
+    expect((await unasked.next()).bytes.toString()).toBe('marker');
   });
 
   it("lets two of our nodes find each other and learn each other's peer port", async () => {
