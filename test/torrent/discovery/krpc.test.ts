@@ -129,6 +129,11 @@ describe('malformed datagrams', () => {
     ],
     ['is a response without "id"', respond('ag', { nodes: '' }), ['ag', 203, 'Incorrect Node ID']],
     [
+      'is larger than 16 KiB',
+      bencode_encode({ t: 'ai', y: 'x', pad: 'x'.repeat(17_000) }),
+      undefined,
+    ],
+    [
       'has a longer "t"',
       bencode_encode({ t: 'ahXYZ', y: 'q', q: 'vote', a: a20 }),
       ['ah', 202, 'Unknown Query: vote'],
@@ -214,6 +219,20 @@ describe('responses and listeners', () => {
     await remote.send(encode_query('p1', 'PING', { id: REMOTE_ID }), port);
     await eventually(() => heard.length > 0);
     expect(heard).toEqual(['second']);
+  });
+});
+
+describe('binding', () => {
+  it("takes a port of the system's choice when the preferred one is busy", async () => {
+    const holder = await probe();
+    const second = new Krpc(LOCAL_ID, { bind_address: '127.0.0.1', port: holder.port });
+    try {
+      const got = await second.start();
+      expect(got).toBeGreaterThan(0);
+      expect(got).not.toBe(holder.port);
+    } finally {
+      second.stop('test over');
+    }
   });
 });
 
