@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { bencode_decode, bencode_encode, type BencodeDictionary } from './bencode.ts';
+import {
+  bencode_decode,
+  bencode_encode,
+  type BencodeDictionary,
+  type BencodeValue,
+} from './bencode.ts';
 
 export const CLIENT_NAME = 'Orlen BT v';
 
@@ -52,7 +57,12 @@ export interface RemoteExtensionHandshake {
 export function decode_extension_handshake(
   payload: Uint8Array,
 ): RemoteExtensionHandshake | undefined {
-  const dictionary = bencode_decode(payload);
+  let dictionary: BencodeValue | undefined;
+  try {
+    dictionary = bencode_decode(payload);
+  } catch {
+    return undefined;
+  }
   if (!(dictionary instanceof Map)) return undefined;
   const m = dictionary.get('m');
   if (!(m instanceof Map)) return undefined;

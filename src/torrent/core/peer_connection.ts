@@ -138,6 +138,16 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     return this._state === 'closed';
   }
 
+  /** The peer's key for the piece picker: its compact address as text. */
+  get key(): string {
+    return this.address.key;
+  }
+
+  /** The remote's pieces, under the name the piece picker reads. */
+  get bitfield(): Bitfield {
+    return this.remote_bitfield;
+  }
+
   get outgoing_requests(): readonly OutgoingRequest[] {
     return this.window.outgoing_requests;
   }

@@ -206,6 +206,16 @@ describe('PeerConnection receiving', () => {
     expect(log.close_reason()).toBe('远程关闭了连接');
   });
 
+  it.each([
+    ['that does not decode', Buffer.from('d1:m')],
+    ['without an "m" dictionary', bencode_encode({ m: 1 })],
+  ])('ignores an extension handshake %s', async (_name, payload) => {
+    const pair = await shaken_pair({ extended: true });
+    await write_and_settle(pair, encode_extended(0, payload));
+    expect(pair.connection.closed).toBe(false);
+    expect(pair.log.of('extension_handshake')).toEqual([]);
+  });
+
   it('passes extension messages by our ids and sends by the remote’s', async () => {
     const pair = await shaken_pair({ extended: true });
     const { connection, peer } = pair;
