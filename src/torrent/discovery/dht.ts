@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { BencodeDictionary } from '../core/bencode.ts';
+import { HandlerSet } from '../core/handler_set.ts';
 import { dev_log } from '../../platform/log.ts';
 import { parse_compact_nodes } from './compact_nodes.ts';
 import { register_query_handlers } from './dht_queries.ts';
@@ -50,8 +51,8 @@ export class Dht {
   private readonly tokens = new DhtTokens();
   private readonly peer_store = new PeerStore();
   private readonly announces = new Map<string, number>();
-  private readonly peer_listeners = new Set<DhtPeerListener>();
-  private readonly error_listeners = new Set<DhtErrorListener>();
+  private readonly peer_listeners = new HandlerSet<[PeerAddress, string]>();
+  private readonly error_listeners = new HandlerSet<[number, string]>();
 
   constructor(options: DhtOptions) {
     this.options = options;
@@ -83,14 +84,13 @@ export class Dht {
     return this.peer_store.get(info_hash);
   }
 
+  /** Every peer learned for an info-hash, each report in a later turn. */
   on_new_peer(listener: DhtPeerListener): () => void {
-    this.peer_listeners.add(listener);
-    return () => this.peer_listeners.delete(listener);
+    return this.peer_listeners.add(listener);
   }
 
   on_error(listener: DhtErrorListener): () => void {
-    this.error_listeners.add(listener);
-    return () => this.error_listeners.delete(listener);
+    return this.error_listeners.add(listener);
   }
 
   /** Binds the node and asks the routers for nodes; yields the UDP port, nothing on failure. */
@@ -167,9 +167,7 @@ export class Dht {
     krpc.on_response('GET_PEERS', (id, address, port, result, extra) =>
       this.on_get_peers_response(id, address, port, result, extra),
     );
-    krpc.on_error((_address, _port, code, message) => {
-      for (const listener of this.error_listeners) setImmediate(() => listener(code, message));
-    });
+    krpc.on_error((_address, _port, code, message) => this.error_listeners.emit(code, message));
     table.on_bucket_emptied((index) => this.refresh_bucket(index));
   }
 
@@ -290,11 +288,7 @@ export class Dht {
   }
 
   private report_peer(peer: PeerAddress, info_hash: string): void {
-    for (const listener of this.peer_listeners) {
-      setImmediate(() => {
-        if (this.current_state !== 'stopped') listener(peer, info_hash);
-      });
-    }
+    this.peer_listeners.emit(peer, info_hash);
   }
 
   /** An emptied bucket is filled again by asking every known node for an id in its range. */

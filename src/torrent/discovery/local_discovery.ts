@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { HandlerSet } from '../core/handler_set.ts';
 import { dev_log } from '../../platform/log.ts';
 import {
   build_lsd_announce,
@@ -35,7 +36,7 @@ export class LocalDiscovery {
   private current_state: LocalDiscoveryState = 'created';
   private socket: dgram.Socket | undefined;
   private announce_timer: NodeJS.Timeout | undefined;
-  private readonly listeners = new Set<LocalPeerListener>();
+  private readonly listeners = new HandlerSet<[PeerAddress, string]>();
 
   constructor(info_hash_hex: string, peer_id: string, options: LocalDiscoveryOptions = {}) {
     this.info_hash_hex = info_hash_hex;
@@ -52,9 +53,9 @@ export class LocalDiscovery {
     return this.current_state === 'stopped';
   }
 
+  /** Every peer that announces on the local network, each report in a later turn. */
   on_new_peer(listener: LocalPeerListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Binds (once) and announces now and every 300 s; false when the socket cannot be bound. */
@@ -142,10 +143,6 @@ export class LocalDiscovery {
     if (announce === undefined) return;
     const peer = PeerAddress.from_ip(address, announce.port);
     dev_log(LOG, `peer ${peer.to_string()} announces ${announce.info_hash}`);
-    for (const listener of this.listeners) {
-      setImmediate(() => {
-        if (!this.stopped) listener(peer, announce.info_hash);
-      });
-    }
+    this.listeners.emit(peer, announce.info_hash);
   }
 }

@@ -1,3 +1,4 @@
+import { HandlerSet } from '../core/handler_set.ts';
 import { dev_log } from '../../platform/log.ts';
 import { DhtNode } from './dht_node.ts';
 import { BUCKET_COUNT, bucket_index, same_id } from './node_id.ts';
@@ -35,7 +36,7 @@ export class RoutingTable {
   readonly local_node: DhtNode;
   private readonly expiry_seconds: number;
   private buckets: (Bucket | undefined)[] | undefined;
-  private readonly emptied_listeners = new Set<BucketEmptiedListener>();
+  private readonly emptied_listeners = new HandlerSet<[number]>();
 
   constructor(local_node: DhtNode, expiry_seconds: number) {
     this.local_node = local_node;
@@ -49,8 +50,7 @@ export class RoutingTable {
   }
 
   on_bucket_emptied(listener: BucketEmptiedListener): () => void {
-    this.emptied_listeners.add(listener);
-    return () => this.emptied_listeners.delete(listener);
+    return this.emptied_listeners.add(listener);
   }
 
   find(id: Uint8Array): DhtNode | undefined {
@@ -122,6 +122,6 @@ export class RoutingTable {
     bucket.nodes.splice(at, 1);
     dev_log('Dht', `${node.to_string()} expired from ${bucket.to_string()}`);
     if (bucket.nodes.length > 0) return;
-    for (const listener of [...this.emptied_listeners]) setImmediate(() => listener(bucket.index));
+    this.emptied_listeners.emit(bucket.index);
   }
 }
