@@ -175,13 +175,15 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
         this.close(new PeerConnectError(`Connect timed out after ${CONNECT_TIMEOUT_MS / 1000} s`)),
       CONNECT_TIMEOUT_MS,
     );
-    this.stream.connect(this.address.ip, this.address.port).then(
-      () => this.opened(),
-      (error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        this.close(new PeerConnectError(`Connect failed: ${text}`, { cause: error }));
-      },
-    );
+    const failed = (error: unknown): void => {
+      const text = error instanceof Error ? error.message : String(error);
+      this.close(new PeerConnectError(`Connect failed: ${text}`, { cause: error }));
+    };
+    try {
+      this.stream.connect(this.address.ip, this.address.port).then(() => this.opened(), failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /** Starts on a stream that is already open: an incoming connection. */
@@ -243,6 +245,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
   }
 
   send_have(index: number): void {
+    if (!are_u32(index)) return;
     this.write(encode_index(MessageId.HAVE, index));
   }
 
@@ -260,7 +263,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
 
   /** Refused while the remote chokes us (outside its allowed-fast set) or the window is full. */
   request(index: number, begin: number, length: number): boolean {
-    if (this._state !== 'open') return false;
+    if (this._state !== 'open' || !are_u32(index, begin, length)) return false;
     if (this.am_choked && !(this.fast_enabled && this.allowed_fast_in.has(index))) return false;
     if (!this.window.can_request()) return false;
     this.window.add(index, begin, length);
@@ -270,7 +273,8 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
 
   /** Withdraws an open request; false when none was open for this block. */
   cancel(index: number, begin: number, length: number): boolean {
-    if (this._state !== 'open' || this.window.take(index, begin) === undefined) return false;
+    if (this._state !== 'open' || !are_u32(length)) return false;
+    if (this.window.take(index, begin) === undefined) return false;
     this.write(encode_block_ref(MessageId.CANCEL, index, begin, length));
     return true;
   }
@@ -280,7 +284,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     if (this._state !== 'open') return false;
     if (this.am_choking && !(this.fast_enabled && this.allowed_fast_out.has(index))) return false;
     const at = this.incoming_requests.findIndex((r) => r.index === index && r.begin === begin);
-    if (at < 0) return false;
+    if (at < 0 || block.length > MAX_REQUEST_LENGTH) return false;
     this.incoming_requests.splice(at, 1);
     this.write(encode_piece_head(index, begin, block.length));
     this.write(block);
@@ -350,4 +354,9 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     if (left_ms > 0) this.idle_timer = setTimeout(() => this.idle_check(), left_ms);
     else this.close(IDLE_CLOSE);
   }
+}
+
+/** Whether every value fits the 4-byte unsigned fields of the wire. */
+function are_u32(...values: number[]): boolean {
+  return values.every((v) => Number.isInteger(v) && v >= 0 && v <= 0xffffffff);
 }

@@ -382,6 +382,21 @@ describe('PeerConnection sending', () => {
     expect(peer.messages()).toEqual([...expected, 'have']);
   });
 
+  it('refuses numbers that do not fit the wire, without throwing', async () => {
+    const pair = await shaken_pair({ extended: false });
+    await write_and_settle(pair, unchoke());
+    const { connection, peer } = pair;
+    expect(connection.request(-1, 0, BLOCK)).toBe(false);
+    expect(connection.request(0, 0.5, BLOCK)).toBe(false);
+    expect(connection.request(0, 0, 2 ** 32)).toBe(false);
+    expect(connection.cancel(0, 0, Number.NaN)).toBe(false);
+    connection.send_have(2 ** 32);
+    connection.send_have(2);
+    await until(() => peer.messages().includes('have'));
+    expect(peer.messages()).toEqual(['have']);
+    expect(connection.outgoing_requests).toEqual([]);
+  });
+
   it('sends interest and choke changes only when they change, and nothing once closed', async () => {
     const { connection, peer, log } = await shaken_pair({ extended: false });
     connection.set_interested(true);

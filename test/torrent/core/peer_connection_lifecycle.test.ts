@@ -75,6 +75,19 @@ describe('PeerConnection opening', () => {
     expect(String(reason[0])).toMatch(/timed out/);
   });
 
+  it('closes with a connect failure when the transport throws on connect', async () => {
+    const stream = silent_transport();
+    stream.connect = () => {
+      throw new Error('no route');
+    };
+    const connection = make_connection(1, stream);
+    const log = new EventLog(connection);
+    expect(() => connection.connect()).not.toThrow();
+    const [reason] = await log.wait('close');
+    expect(reason).toBeInstanceOf(PeerConnectError);
+    expect(String(reason)).toMatch(/no route/);
+  });
+
   it('runs an accepted socket like a dialled one', async () => {
     const server = await listen();
     const accepted = once(server, 'connection');
