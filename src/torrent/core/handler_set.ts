@@ -20,10 +20,6 @@ export class HandlerSet<Args extends unknown[]> {
     this.immediate = options.immediate ?? false;
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   /** Returns the function that removes this listener. */
   add(listener: (...args: Args) => void): () => void {
     const entry: Entry<Args> = { listener, active: true };
