@@ -96,7 +96,7 @@ describe('buckets', () => {
     expect(table.closest(mid[1].id)).toEqual([mid[1]]);
     expect(table.closest(LOCAL)).toEqual([table.local_node]);
     expect(table.closest(id_in_bucket(10, 9))).toEqual([...mid, ...high.slice(0, 5)]);
-    expect(table.closest(id_in_bucket(200 - 41, 9), 3)).toEqual(high.slice(0, 3));
+    expect(table.closest(id_in_bucket(159, 9), 3)).toEqual(high.slice(0, 3));
   });
 });
 
