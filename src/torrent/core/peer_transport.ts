@@ -36,12 +36,12 @@ export class TcpTransport implements PeerTransport {
   private readonly ended = new HandlerSet<[]>({ immediate: true });
   private readonly errors = new HandlerSet<[Error]>({ immediate: true });
   private readonly closed = new HandlerSet<[]>({ immediate: true });
+  private reading = false;
 
   /** Around an accepted socket, or a fresh one that `connect` opens. */
   constructor(socket: Socket = new Socket()) {
     this.socket = socket;
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.data.emit(chunk));
     socket.on('end', () => this.ended.emit());
     socket.on('error', (error) => this.errors.emit(error));
     socket.on('close', () => this.closed.emit());
@@ -76,7 +76,12 @@ export class TcpTransport implements PeerTransport {
     this.socket.destroy();
   }
 
+  /** The socket stays paused, holding what arrives, until the first data listener comes. */
   on_data(listener: (chunk: Uint8Array) => void): () => void {
+    if (!this.reading) {
+      this.reading = true;
+      this.socket.on('data', (chunk: Buffer) => this.data.emit(chunk));
+    }
     return this.data.add(listener);
   }
 

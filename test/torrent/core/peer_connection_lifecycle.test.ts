@@ -88,17 +88,18 @@ describe('PeerConnection opening', () => {
     expect(String(reason)).toMatch(/no route/);
   });
 
-  it('runs an accepted socket like a dialled one', async () => {
+  it('runs an accepted socket like a dialled one, keeping what arrived before it started', async () => {
     const server = await listen();
     const accepted = once(server, 'connection');
     const remote_socket = tcp_connect(port_of(server), '127.0.0.1');
     const [socket] = (await accepted) as [Socket];
-    const connection = make_connection(remote_socket.localPort!, new TcpTransport(socket));
-    const log = new EventLog(connection);
+    const stream = new TcpTransport(socket);
     const peer = new ScriptedPeer(remote_socket);
-    connection.accept();
-    await log.wait('connected');
     peer.write(remote_handshake());
+    await until(() => socket.readableLength >= 68, 'the handshake to wait in the socket');
+    const connection = make_connection(remote_socket.localPort!, stream);
+    const log = new EventLog(connection);
+    connection.accept();
     await log.wait('handshake');
     connection.send_handshake();
     await until(() => peer.messages().includes('extended'), 'our handshakes');
