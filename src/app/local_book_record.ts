@@ -1,6 +1,7 @@
 import { LocalBook } from './local_book.ts';
 import type { RecordType } from './store/record_type.ts';
-import { Double } from './store/store_value.ts';
+import { Double, StoreFormatError } from './store/store_value.ts';
+import { skip_value } from './store/value_skip.ts';
 
 // A LocalBook on disk: the number of fields as one byte (12), then for each field its number as
 // one byte and its value in the general value encoding, in the order of the numbers.
@@ -59,6 +60,15 @@ export const LOCAL_BOOK_RECORD: RecordType<LocalBook> = {
     field(9, book.seeding);
     field(10, book.section);
     field(11, book.forum);
+  },
+
+  skip(cursor, depth) {
+    if (cursor.at >= cursor.end) throw new StoreFormatError('record cut short');
+    for (let count = cursor.bytes[cursor.at++]; count > 0; count--) {
+      if (cursor.at >= cursor.end) throw new StoreFormatError('record cut short');
+      cursor.at++;
+      skip_value(cursor, depth);
+    }
   },
 
   read(input) {

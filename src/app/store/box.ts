@@ -32,9 +32,14 @@ export interface BoxSpec {
   keys?: KeyCodec;
 }
 
+/** An entry read from the file is built from its bytes when it is first asked for. */
 interface Entry {
+  /** The value's bytes are `source` from `start` to `end`. */
+  source: Buffer;
+  start: number;
+  end: number;
+  built: boolean;
   value: unknown;
-  bytes: Uint8Array;
 }
 
 /** Where a record read from or written to a box lives, so that it can be written back. */
@@ -101,20 +106,25 @@ export class Box<V = unknown> {
 
   private async load(): Promise<void> {
     await settle_compaction(this.data_path, this.compaction_path);
-    const scan = await read_box_file(this.data_path, this.codec);
+    const handle = await open(this.data_path, 'r+');
     let frame_count = 0;
-    for (const frame of scan.frames) {
-      frame_count++;
-      if (frame.kind === 'put') {
-        this.entries.set(frame.key, { value: frame.value, bytes: frame.value_bytes });
-        remember_home(frame.value, this as Box, this.keys_codec.decode(frame.key));
-      } else if (frame.kind === 'delete') {
-        this.entries.delete(frame.key);
-      }
+    try {
+      const scan = await read_box_file(this.data_path, handle, this.codec, (frame, source) => {
+        frame_count++;
+        if (frame.kind === 'put') {
+          const { value_start: start, value_end: end } = frame;
+          this.entries.set(frame.key, { source, start, end, built: false, value: undefined });
+        } else if (frame.kind === 'delete') {
+          this.entries.delete(frame.key);
+        }
+      });
+      this.file_length = scan.good_end;
+    } catch (error) {
+      await handle.close();
+      throw error;
     }
     this.obsolete = frame_count - this.entries.size;
-    this.file_length = scan.good_end;
-    this.handle = await open(this.data_path, 'r+');
+    this.handle = handle;
   }
 
   private check_open(): void {
@@ -126,7 +136,18 @@ export class Box<V = unknown> {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.entries.get(this.keys_codec.encode(key))?.value as V | undefined;
+    const stored = this.keys_codec.encode(key);
+    const entry = this.entries.get(stored);
+    return entry === undefined ? undefined : this.built(stored, entry);
+  }
+
+  private built(stored: BoxKey, entry: Entry): V {
+    if (!entry.built) {
+      entry.value = this.codec.decode(entry.source, entry.start, entry.end);
+      entry.built = true;
+      remember_home(entry.value, this as Box, this.keys_codec.decode(stored));
+    }
+    return entry.value as V;
   }
 
   has(key: BoxKey): boolean {
@@ -140,7 +161,7 @@ export class Box<V = unknown> {
 
   /** Every value in key order. */
   values(): V[] {
-    return this.sorted_stored_keys().map((key) => this.entries.get(key)?.value as V);
+    return this.sorted_stored_keys().map((key) => this.built(key, this.entries.get(key) as Entry));
   }
 
   private sorted_stored_keys(): BoxKey[] {
@@ -166,7 +187,7 @@ export class Box<V = unknown> {
     for (const { key, stored, value, bytes } of encoded) {
       if (this.entries.has(stored)) this.obsolete++;
       else this.sorted = undefined;
-      this.entries.set(stored, { value, bytes });
+      this.entries.set(stored, { source: bytes, start: 0, end: bytes.length, built: true, value });
       remember_home(value, this as Box, key);
     }
     return this.append(Buffer.concat(encoded.map((item) => item.frame)));
@@ -233,7 +254,7 @@ export class Box<V = unknown> {
   private compact_now(): void {
     const live = this.sorted_stored_keys().map((key) => {
       const entry = this.entries.get(key) as Entry;
-      return encode_frame(key, entry.bytes);
+      return encode_frame(key, entry.source.subarray(entry.start, entry.end));
     });
     this.obsolete = 0;
     this.enqueue(async (handle) => {

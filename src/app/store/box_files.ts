@@ -1,6 +1,6 @@
-import { access, readFile, rename, truncate, unlink, writeFile } from 'node:fs/promises';
+import { access, type FileHandle, rename, unlink, writeFile } from 'node:fs/promises';
 import { debug_log } from '../../platform/log.ts';
-import { type FrameScan, scan_frames } from './frame_codec.ts';
+import { type FrameScanEnd, type ReadFrame, visit_frames } from './frame_codec.ts';
 import type { ValueCodec } from './value_codec.ts';
 
 // Opening a box file: settle a compaction that may have been cut short, then read the frames
@@ -21,8 +21,10 @@ async function exists(path: string): Promise<boolean> {
  * into place.
  */
 export async function settle_compaction(data_path: string, compaction_path: string): Promise<void> {
-  const has_data = await exists(data_path);
-  const has_compaction = await exists(compaction_path);
+  const [has_data, has_compaction] = await Promise.all([
+    exists(data_path),
+    exists(compaction_path),
+  ]);
   if (has_data && has_compaction) {
     debug_log(`removing unfinished compaction file ${compaction_path}`);
     await unlink(compaction_path);
@@ -34,18 +36,27 @@ export async function settle_compaction(data_path: string, compaction_path: stri
   }
 }
 
-/** Reads the data file's frames and shortens the file to the end of its last good frame. */
-export async function read_box_file(data_path: string, codec: ValueCodec): Promise<FrameScan> {
-  const bytes = await readFile(data_path);
-  const scan = scan_frames(bytes, codec);
-  for (const frame of scan.frames) {
+/**
+ * Reads the data file's frames, checking every value's layout without building it, and shortens
+ * the file to the end of its last good frame. The visitor gets the frames and the bytes they
+ * point into.
+ */
+export async function read_box_file(
+  data_path: string,
+  handle: FileHandle,
+  codec: ValueCodec,
+  visit: (frame: ReadFrame, bytes: Buffer) => void,
+): Promise<FrameScanEnd> {
+  const bytes = await handle.readFile();
+  const end = visit_frames(bytes, codec, false, (frame) => {
     if (frame.kind === 'skipped') {
       debug_log(`${data_path}: skipping frame at ${frame.offset}: ${frame.reason}`);
     }
+    visit(frame, bytes);
+  });
+  if (end.damage !== undefined) {
+    debug_log(`${data_path}: ${end.damage}; cutting the file to ${end.good_end} bytes`);
+    await handle.truncate(end.good_end);
   }
-  if (scan.damage !== undefined) {
-    debug_log(`${data_path}: ${scan.damage}; cutting the file to ${scan.good_end} bytes`);
-    await truncate(data_path, scan.good_end);
-  }
-  return scan;
+  return end;
 }

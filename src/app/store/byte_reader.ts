@@ -55,6 +55,12 @@ export class ByteReader {
     return n;
   }
 
+  /** Steps over n bytes. */
+  skip(n: number): void {
+    this.need(n);
+    this.at += n;
+  }
+
   raw(n: number): Buffer {
     this.need(n);
     const chunk = this.bytes.subarray(this.at, this.at + n);

@@ -37,49 +37,71 @@ export type ReadFrame =
       offset: number;
       length: number;
       key: BoxKey;
-      value: unknown;
-      value_bytes: Buffer;
+      /** Where the value's bytes lie in the scanned buffer. */
+      value_start: number;
+      value_end: number;
+      /** The value, when the scan was asked to build values; else only its layout was checked. */
+      value?: unknown;
     }
   | { kind: 'delete'; offset: number; length: number; key: BoxKey }
   | { kind: 'skipped'; offset: number; length: number; reason: string };
 
-export interface FrameScan {
-  frames: ReadFrame[];
-  /** End of the last frame that passed its checksum; the file is good up to here. */
+/** Where reading ended: after the last frame that passed its checksum, and why, if early. */
+export interface FrameScanEnd {
   good_end: number;
   /** Why reading stopped before the end of the file, when it did. */
   damage?: string;
 }
 
-/** Reads every frame from the start until the end of the bytes or the first damaged frame. */
-export function scan_frames(bytes: Buffer, codec: ValueCodec): FrameScan {
-  const frames: ReadFrame[] = [];
+export interface FrameScan extends FrameScanEnd {
+  frames: ReadFrame[];
+}
+
+/**
+ * Hands every frame, from the start, to `visit` until the end of the bytes or the first damaged
+ * frame. With `build_values` false each value's layout is checked but the value is not built.
+ */
+export function visit_frames(
+  bytes: Buffer,
+  codec: ValueCodec,
+  build_values: boolean,
+  visit: (frame: ReadFrame) => void,
+): FrameScanEnd {
   let at = 0;
   while (at < bytes.length) {
     const left = bytes.length - at;
-    if (left < 4) return { frames, good_end: at, damage: `${left} stray bytes at ${at}` };
+    if (left < 4) return { good_end: at, damage: `${left} stray bytes at ${at}` };
     const length = bytes.readUInt32LE(at);
     if (length < MIN_FRAME_LENGTH) {
-      return { frames, good_end: at, damage: `frame length ${length} at ${at}` };
+      return { good_end: at, damage: `frame length ${length} at ${at}` };
     }
     if (length > left) {
-      return {
-        frames,
-        good_end: at,
-        damage: `frame at ${at} of ${length} bytes runs past the end`,
-      };
+      return { good_end: at, damage: `frame at ${at} of ${length} bytes runs past the end` };
     }
     const stored = bytes.readUInt32LE(at + length - 4);
     if (crc32(bytes.subarray(at, at + length - 4)) !== stored) {
-      return { frames, good_end: at, damage: `bad checksum in frame at ${at}` };
+      return { good_end: at, damage: `bad checksum in frame at ${at}` };
     }
-    frames.push(parse_frame(bytes, at, length, codec));
+    visit(parse_frame(bytes, at, length, codec, build_values));
     at += length;
   }
-  return { frames, good_end: at };
+  return { good_end: at };
 }
 
-function parse_frame(bytes: Buffer, offset: number, length: number, codec: ValueCodec): ReadFrame {
+/** Every frame of `bytes` with its value built, and where reading ended. */
+export function scan_frames(bytes: Buffer, codec: ValueCodec): FrameScan {
+  const frames: ReadFrame[] = [];
+  const end = visit_frames(bytes, codec, true, (frame) => frames.push(frame));
+  return { frames, ...end };
+}
+
+function parse_frame(
+  bytes: Buffer,
+  offset: number,
+  length: number,
+  codec: ValueCodec,
+  build_values: boolean,
+): ReadFrame {
   const end = offset + length - 4;
   try {
     let at = offset + 4;
@@ -100,8 +122,12 @@ function parse_frame(bytes: Buffer, offset: number, length: number, codec: Value
       throw new StoreFormatError(`unknown key type ${key_type}`);
     }
     if (at === end) return { kind: 'delete', offset, length, key };
+    if (!build_values) {
+      codec.check(bytes, at, end);
+      return { kind: 'put', offset, length, key, value_start: at, value_end: end };
+    }
     const value = codec.decode(bytes, at, end);
-    return { kind: 'put', offset, length, key, value, value_bytes: bytes.subarray(at, end) };
+    return { kind: 'put', offset, length, key, value_start: at, value_end: end, value };
   } catch (error) {
     // A record reader may fail in its own way; the frame is skipped all the same.
     const reason = error instanceof Error ? error.message : String(error);

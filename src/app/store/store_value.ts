@@ -19,6 +19,13 @@ export class Double {
 /** Raised when bytes do not form a value, a key or a frame of the box layout. */
 export class StoreFormatError extends Error {}
 
+/** A type byte that is neither built in nor a registered record type. */
+export class UnknownValueType extends StoreFormatError {
+  constructor(type_byte: number) {
+    super(`unknown value type ${type_byte}`);
+  }
+}
+
 export const MAX_INT_KEY = 0xffff_ffff;
 export const MAX_KEY_BYTES = 255;
 

@@ -1,30 +1,14 @@
 import { ByteReader } from './byte_reader.ts';
 import { ByteWriter } from './byte_writer.ts';
-import type { RecordInput, RecordOutput } from './record_type.ts';
+import type { RecordInput, RecordOutput, RecordType, SkipCursor } from './record_type.ts';
 import { FIRST_RECORD_TYPE_BYTE } from './record_type.ts';
 import type { RecordRegistry } from './record_registry.ts';
-import { Double, StoreFormatError } from './store_value.ts';
+import { Double, StoreFormatError, UnknownValueType } from './store_value.ts';
+import { ValueType } from './value_type.ts';
+import { MAX_DEPTH, skip_value } from './value_skip.ts';
 
 // The general value encoding: one type byte, then the payload. Lists take the most specific
 // list type their items allow; a list holding a null, or items of different kinds, is mixed.
-
-export const ValueType = {
-  Null: 0,
-  Int: 1,
-  Double: 2,
-  Bool: 3,
-  String: 4,
-  ByteList: 5,
-  IntList: 6,
-  DoubleList: 7,
-  BoolList: 8,
-  StringList: 9,
-  List: 10,
-  Map: 11,
-} as const;
-
-/** Nested lists and maps deeper than this are refused rather than overflowing the stack. */
-const MAX_DEPTH = 64;
 
 export class ValueCodec {
   private readonly records: RecordRegistry;
@@ -48,6 +32,13 @@ export class ValueCodec {
       throw new StoreFormatError(`${input.remaining} bytes after the value`);
     }
     return value;
+  }
+
+  /** Checks that one value fills `bytes` from `start` to `end` exactly, without building it. */
+  check(bytes: Buffer, start = 0, end = bytes.length): void {
+    const cursor = new CheckCursor(this, this.records, bytes, start, end);
+    skip_value(cursor, 0);
+    if (cursor.at !== end) throw new StoreFormatError(`${end - cursor.at} bytes after the value`);
   }
 
   write(out: ByteWriter, value: unknown, depth = 0): void {
@@ -169,15 +160,51 @@ export class ValueCodec {
         ? this.records.by_type_id(type_byte - FIRST_RECORD_TYPE_BYTE)
         : undefined;
     if (type === undefined) throw new UnknownValueType(type_byte);
-    const record_input: RecordInput = { bytes: input, value: () => this.read(input, depth + 1) };
-    return type.read(record_input);
+    return type.read(this.record_input(input, depth));
+  }
+
+  private record_input(input: ByteReader, depth: number): RecordInput {
+    return new NestedInput(this, input, depth + 1);
   }
 }
 
-/** A type byte that is neither built in nor a registered record type. */
-export class UnknownValueType extends StoreFormatError {
-  constructor(type_byte: number) {
-    super(`unknown value type ${type_byte}`);
+/** The cursor of one check. */
+class CheckCursor implements SkipCursor {
+  readonly bytes: Buffer;
+  at: number;
+  readonly end: number;
+  readonly records: RecordRegistry;
+  private readonly codec: ValueCodec;
+
+  constructor(codec: ValueCodec, records: RecordRegistry, bytes: Buffer, at: number, end: number) {
+    this.codec = codec;
+    this.records = records;
+    this.bytes = bytes;
+    this.at = at;
+    this.end = end;
+  }
+
+  read_record(type: RecordType<object>, depth: number): void {
+    const input = new ByteReader(this.bytes, this.at, this.end);
+    type.read(new NestedInput(this.codec, input, depth));
+    this.at = input.position;
+  }
+}
+
+/** What a record reader sees: its bytes, and the values nested in it one level deeper. */
+class NestedInput implements RecordInput {
+  readonly bytes: ByteReader;
+  private readonly codec: ValueCodec;
+  private readonly depth: number;
+
+  constructor(codec: ValueCodec, bytes: ByteReader, depth: number) {
+    this.codec = codec;
+    this.bytes = bytes;
+    this.depth = depth;
+  }
+
+  value(): unknown {
+    return this.codec.read(this.bytes, this.depth);
   }
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalBook } from '../../../src/app/local_book.ts';
 import { LOCAL_BOOK_RECORD } from '../../../src/app/local_book_record.ts';
 import { BoxStore } from '../../../src/app/store/box_store.ts';
+import type { RecordType } from '../../../src/app/store/record_type.ts';
 import { Double } from '../../../src/app/store/store_value.ts';
 import { bytes, frame, string_key, temp_folder } from './layout_bytes.ts';
 
@@ -178,5 +179,53 @@ describe('frames', () => {
     );
     const { read_box } = await read_and_rewrite(file, []);
     expect(read_box.keys()).toEqual([2, 10, '1052', '987', 'B', 'a']);
+  });
+});
+
+/** A record type of its own, without a layout check of its own, at the highest id. */
+class Point {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+const POINT: RecordType<Point> = {
+  type_id: 223,
+  name: 'Point',
+  matches: (value): value is Point => value instanceof Point,
+  write(point, out) {
+    out.value(point.x);
+    out.value(point.y);
+  },
+  read(input) {
+    return new Point(input.value() as number, input.value() as number);
+  },
+};
+
+describe('custom record types', () => {
+  it('a record of type id t has type byte 32 + t, also nested in a list', async () => {
+    const point_hex = 'ff 01 000000000000f03f 01 0000000000000040';
+    const file = frame(string_key('p') + '0a 02000000 ' + point_hex + ' 00');
+    const store = store_in('points');
+    store.register_record_type(POINT);
+    await mkdir(store.home, { recursive: true });
+    await writeFile(join(store.home, 'data.box'), file);
+    const box = await store.open_box('data');
+    expect(box.get('p')).toEqual([new Point(1, 2), null]);
+    await box.put('p', [new Point(1, 2), null]);
+    await box.flush();
+    expect((await readFile(box.data_path)).subarray(file.length)).toEqual(file);
+  });
+
+  it.each([
+    { name: 'an id registered twice', ids: [223, 223], error: /already registered/ },
+    { name: 'an id above 223', ids: [224], error: /outside 0\.\.223/ },
+    { name: 'a negative id', ids: [-1], error: /outside 0\.\.223/ },
+  ])('refuses $name', ({ ids, error }) => {
+    const store = new BoxStore(folder.path);
+    expect(() =>
+      ids.forEach((type_id) => store.register_record_type({ ...POINT, type_id })),
+    ).toThrow(error);
   });
 });

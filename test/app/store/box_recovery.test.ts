@@ -2,6 +2,7 @@ import { access, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_BOOK_RECORD } from '../../../src/app/local_book_record.ts';
 import { BoxStore } from '../../../src/app/store/box_store.ts';
 import type { BoxKey } from '../../../src/app/store/store_value.ts';
 import { capture_log } from '../../../src/platform/log.ts';
@@ -98,9 +99,12 @@ describe('a checksummed frame that cannot be understood', () => {
     { name: 'an unregistered record type', body: string_key('x') + '25 00' },
     { name: 'an unknown key type', body: '02 01 78 01 000000000000f03f' },
     { name: 'a string running past its frame', body: string_key('x') + '04 09000000 61' },
+    { name: 'an unknown type inside a list', body: string_key('x') + '0a 02000000 00 15' },
+    { name: 'a book record cut short', body: string_key('x') + '20 0c 00 01 0000000000001440' },
   ])('with $name is skipped; later frames are read and the file is not cut', async (c) => {
     const file = Buffer.concat([one, frame(c.body), two]);
     const store = await store_with({ 'data.box': file });
+    store.register_record_type(LOCAL_BOOK_RECORD);
     const log = capture_log();
     try {
       const box = await store.open_box('data');
