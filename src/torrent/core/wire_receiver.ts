@@ -16,6 +16,10 @@ import type { WireParser } from './wire_parser.ts';
 
 const LOG = 'PeerConnection';
 export const INFOHASH_MISMATCH = 'Infohash is incorret';
+/** Close reasons that carry the peer or the numbers begin or contain these texts. */
+export const TOO_MANY_REQUESTS = 'Too many requests from ';
+export const BLOCK_TOO_LARGE = ' : request block length larger than limit : ';
+export const FAST_DISABLED = 'Remote disabled fast extension but receive ';
 /** More open requests than this from one peer close it. */
 export const MAX_OPEN_INCOMING_REQUESTS = 100;
 
@@ -87,7 +91,7 @@ export class WireReceiver {
     const peer = this.peer;
     const fast_name = FAST_ONLY.get(message.type);
     if (fast_name !== undefined && !peer.fast_enabled) {
-      peer.close(`Remote disabled fast extension but receive '${fast_name}'`);
+      peer.close(`${FAST_DISABLED}'${fast_name}'`);
       return;
     }
     switch (message.type) {
@@ -146,7 +150,7 @@ export class WireReceiver {
     const name = peer.address.to_string();
     if (peer.incoming_requests.length > MAX_OPEN_INCOMING_REQUESTS) {
       dev_log(LOG, `Request Error: Too many requests from ${name}`);
-      peer.close(`Too many requests from ${name}`);
+      peer.close(TOO_MANY_REQUESTS + name);
       return;
     }
     if (length > MAX_REQUEST_LENGTH) {
