@@ -155,9 +155,7 @@ export class WireReceiver {
     }
     if (length > MAX_REQUEST_LENGTH) {
       dev_log(LOG, `TOO LARGEt BLOCK: BLOCK ${length}`);
-      peer.close(
-        `${name} : request block length larger than limit : ${length} > ${MAX_REQUEST_LENGTH}`,
-      );
+      peer.close(`${name}${BLOCK_TOO_LARGE}${length} > ${MAX_REQUEST_LENGTH}`);
       return;
     }
     // While we choke the remote, only its allowed-fast pieces are served; the rest get no reply.
