@@ -1,6 +1,7 @@
 // Writes 1 GiB in 16 KiB blocks across 4 files through FileStorage, every piece checked by the
-// PieceVerifier and marked in the ResumeState, and compares the rate with a plain sequential
-// write of the same bytes in the same run. Both end with the data synced to disk.
+// PieceVerifier and marked in the ResumeState, and compares the rate with plain sequential
+// writes of the same bytes in the same run: fs.writeSync block by block (which holds the event
+// loop) and a write stream per file (which does not). All end with the data synced to disk.
 //
 //   npx tsx bench/storage_write.ts [--order in-order|shuffled] [--buffer-mib N] [--window N]
 //
@@ -8,8 +9,17 @@
 // buffered out-of-order blocks (--buffer-mib above 0) with reading pieces back (--buffer-mib 0).
 
 import { createHash, randomFillSync } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  fsync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  writeSync,
+} from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -72,7 +82,7 @@ function make_metainfo(): StorageMetainfo {
 }
 
 /** The plain write: each file opened in turn, written block by block, synced, closed. */
-function run_plain(folder: string, metainfo: StorageMetainfo): number {
+function run_plain_sync(folder: string, metainfo: StorageMetainfo): number {
   const start = performance.now();
   for (const file of metainfo.files) {
     const path = join(folder, file.path);
@@ -84,6 +94,28 @@ function run_plain(folder: string, metainfo: StorageMetainfo): number {
       done += length;
     }
     fsyncSync(fd);
+    closeSync(fd);
+  }
+  return (performance.now() - start) / 1000;
+}
+
+/** The same through a write stream per file, which never blocks the event loop. */
+async function run_plain_stream(folder: string, metainfo: StorageMetainfo): Promise<number> {
+  const start = performance.now();
+  for (const file of metainfo.files) {
+    const path = join(folder, file.path);
+    mkdirSync(dirname(path), { recursive: true });
+    const fd = openSync(path, 'w');
+    const stream = createWriteStream(path, { fd, autoClose: false, highWaterMark: 64 * BLOCK });
+    for (let done = 0; done < file.length;) {
+      const length = Math.min(BLOCK, file.length - done);
+      if (!stream.write(stream_bytes(file.offset + done, length))) await once(stream, 'drain');
+      done += length;
+    }
+    await new Promise<void>((resolve) => stream.end(resolve));
+    await new Promise<void>((resolve, reject) =>
+      fsync(fd, (error) => (error ? reject(error) : resolve())),
+    );
     closeSync(fd);
   }
   return (performance.now() - start) / 1000;
@@ -175,20 +207,26 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'storage-bench-'));
   const restore_log = set_log_sink(() => undefined);
   try {
-    const plain_seconds = run_plain(join(root, 'plain'), metainfo);
+    const plain_seconds = run_plain_sync(join(root, 'plain'), metainfo);
     await rm(join(root, 'plain'), { recursive: true, force: true });
+    const stream_seconds = await run_plain_stream(join(root, 'stream'), metainfo);
+    await rm(join(root, 'stream'), { recursive: true, force: true });
     const engine = await run_engine(join(root, 'engine'), metainfo);
     restore_log();
     console.log(
       `order ${options.order}, out-of-order buffer ${options['buffer-mib']} MiB, window ${window}`,
     );
-    console.log(`plain fs write:      ${rate(plain_seconds)} (${plain_seconds.toFixed(2)} s)`);
+    console.log(`plain fs writeSync:  ${rate(plain_seconds)} (${plain_seconds.toFixed(2)} s)`);
+    console.log(`plain write stream:  ${rate(stream_seconds)} (${stream_seconds.toFixed(2)} s)`);
     console.log(
       `FileStorage+verify:  ${rate(engine.seconds)} (${engine.seconds.toFixed(2)} s), ` +
         `${engine.marked} pieces marked, hashed incrementally ${engine.stats.incremental}, ` +
         `read back ${engine.stats.read_back}, event loop busy ${(engine.busy * 100).toFixed(0)} %`,
     );
-    console.log(`ratio:               ${(plain_seconds / engine.seconds).toFixed(2)}`);
+    console.log(
+      `ratio:               ${(plain_seconds / engine.seconds).toFixed(2)} against writeSync, ` +
+        `${(stream_seconds / engine.seconds).toFixed(2)} against the write stream`,
+    );
   } finally {
     restore_log();
     await rm(root, { recursive: true, force: true });
