@@ -63,9 +63,10 @@ export async function make_content(
       const bytes = prng_bytes(Math.min(chunk, file.length - done), seed * 7919 + n++);
       if (!out.write(bytes)) await new Promise((resolve) => out.once('drain', resolve));
     }
-    await new Promise<void>((resolve, reject) =>
-      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
+    await new Promise<void>((resolve, reject) => {
+      out.once('error', reject);
+      out.end(() => resolve());
+    });
   }
 }
 
@@ -319,8 +320,9 @@ export async function wait_for_tracker_peer(
         peerId: '-PROBE0-000000000000',
         port: 9,
       });
-      if (result.peers.some((peer) => peer.port === peer_port)) return;
-      last = `${result.peers.length} other peers`;
+      const peers = result?.peers ?? [];
+      if (peers.some((peer) => peer.port === peer_port)) return;
+      last = `${peers.length} other peers`;
     } catch (error) {
       last = String(error);
     }
