@@ -61,7 +61,8 @@ export async function make_content(
     const chunk = 16 * 1048576;
     for (let done = 0; done < file.length; done += chunk) {
       const bytes = prng_bytes(Math.min(chunk, file.length - done), seed * 7919 + n++);
-      if (!out.write(bytes)) await new Promise((resolve) => out.once('drain', resolve));
+      if (!out.write(bytes))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
     }
     await new Promise<void>((resolve, reject) => {
       out.once('error', reject);
