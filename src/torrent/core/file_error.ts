@@ -1,4 +1,4 @@
-/** Small helpers for file-system errors: their code, their text, and a non-throwing existence test. */
+/** Small helpers for file-system errors: their code, their text, and an existence test. */
 
 import { stat } from 'node:fs/promises';
 
