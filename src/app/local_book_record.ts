@@ -26,7 +26,9 @@ function as_text(item: unknown): string {
 
 /** Any list is taken, its items turned into text. */
 function as_strings(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(as_text);
+  if (Array.isArray(value)) {
+    return value.every((item) => typeof item === 'string') ? value : value.map(as_text);
+  }
   if (value instanceof Uint8Array || value instanceof Float64Array) {
     return Array.from(value, as_text);
   }
@@ -73,26 +75,27 @@ export const LOCAL_BOOK_RECORD: RecordType<LocalBook> = {
 
   read(input) {
     const count = input.bytes.u8();
-    const fields = new Map<number, unknown>();
+    // Field number to value; the last of a repeated number wins.
+    const fields: unknown[] = [];
     for (let i = 0; i < count; i++) {
       const number = input.bytes.u8();
-      fields.set(number, input.value());
+      fields[number] = input.value();
     }
     // A field that is missing or of another type takes the value a new book would have,
     // rather than making the whole book unreadable.
     return new LocalBook({
-      id: as_int(fields.get(0)),
-      title: as_string(fields.get(1)),
-      subtitle: as_string(fields.get(2)),
-      size: as_string(fields.get(3)),
-      state: as_string(fields.get(4)) || 'added',
-      files: as_strings(fields.get(5)),
-      file_number: as_int(fields.get(6)),
-      seek_time: as_int(fields.get(7)),
-      image: as_string(fields.get(8)),
-      seeding: fields.get(9) === true,
-      section: as_int(fields.get(10)),
-      forum: as_int(fields.get(11)),
+      id: as_int(fields[0]),
+      title: as_string(fields[1]),
+      subtitle: as_string(fields[2]),
+      size: as_string(fields[3]),
+      state: as_string(fields[4]) || 'added',
+      files: as_strings(fields[5]),
+      file_number: as_int(fields[6]),
+      seek_time: as_int(fields[7]),
+      image: as_string(fields[8]),
+      seeding: fields[9] === true,
+      section: as_int(fields[10]),
+      forum: as_int(fields[11]),
     });
   },
 };

@@ -128,15 +128,15 @@ export class ValueCodec {
       case ValueType.ByteList:
         return Uint8Array.from(input.raw(input.count(1)));
       case ValueType.IntList:
-        return Array.from({ length: input.count(8) }, () => input.f64());
+        return repeat(input.count(8), () => input.f64());
       case ValueType.DoubleList:
-        return Float64Array.from({ length: input.count(8) }, () => input.f64());
+        return Float64Array.from(repeat(input.count(8), () => input.f64()));
       case ValueType.BoolList:
-        return Array.from({ length: input.count(1) }, () => input.u8() !== 0);
+        return repeat(input.count(1), () => input.u8() !== 0);
       case ValueType.StringList:
-        return Array.from({ length: input.count(4) }, () => input.counted_utf8());
+        return repeat(input.count(4), () => input.counted_utf8());
       case ValueType.List:
-        return Array.from({ length: input.count(1) }, () => this.read(input, depth + 1));
+        return repeat(input.count(1), () => this.read(input, depth + 1));
       case ValueType.Map:
         return this.read_map(input, depth);
       default:
@@ -166,6 +166,12 @@ export class ValueCodec {
   private record_input(input: ByteReader, depth: number): RecordInput {
     return new NestedInput(this, input, depth + 1);
   }
+}
+
+function repeat<T>(n: number, item: () => T): T[] {
+  const items = new Array<T>(n);
+  for (let i = 0; i < n; i++) items[i] = item();
+  return items;
 }
 
 /** The cursor of one check. */
