@@ -10,7 +10,9 @@ export class BoxLockedError extends Error {
 
   constructor(box_name: string, lock_path: string, holder_pid: number) {
     super(
-      `box "${box_name}" is open in another process (pid ${holder_pid}); lock file ${lock_path}`,
+      holder_pid === process.pid
+        ? `box "${box_name}" is already open in this process; lock file ${lock_path}`
+        : `box "${box_name}" is open in another process (pid ${holder_pid}); lock file ${lock_path}`,
     );
     this.lock_path = lock_path;
     this.holder_pid = holder_pid;

@@ -86,8 +86,11 @@ describe('the lock file', () => {
     await box.close();
   });
 
-  it('opening an open box again in the same process gives the same box', async () => {
+  it('opening an open box again through the same store gives the same box; another store is refused', async () => {
     const first = await store.open_box('settings');
     expect(await store.open_box('settings')).toBe(first);
+    await expect(new BoxStore(folder.path).open_box('settings')).rejects.toThrow(
+      'box "settings" is already open in this process',
+    );
   });
 });
