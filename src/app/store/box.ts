@@ -19,9 +19,15 @@ const COMPACT_SHARE = 0.15;
 export interface KeyCodec {
   encode(key: BoxKey): BoxKey;
   decode(stored: BoxKey): BoxKey;
+  /** Called when `key` is written under `stored`, for what must be kept beside the entry. */
+  written(key: BoxKey, stored: BoxKey): void;
 }
 
-const identity_keys: KeyCodec = { encode: (key) => key, decode: (key) => key };
+const identity_keys: KeyCodec = {
+  encode: (key) => key,
+  decode: (key) => key,
+  written: () => undefined,
+};
 
 export interface BoxSpec {
   name: string;
@@ -185,6 +191,7 @@ export class Box<V = unknown> {
       return { key, stored, value, bytes, frame: encode_frame(stored, bytes) };
     });
     for (const { key, stored, value, bytes } of encoded) {
+      this.keys_codec.written(key, stored);
       if (this.entries.has(stored)) this.obsolete++;
       else this.sorted = undefined;
       this.entries.set(stored, { source: bytes, start: 0, end: bytes.length, built: true, value });

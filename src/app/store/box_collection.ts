@@ -9,6 +9,10 @@ import { type BoxKey, is_int_key } from './store_value.ts';
 export const BAD_KEY_PREFIX = '_bad_key_';
 const LONG_KEY = 255;
 
+function encode_pieces(key: string): string {
+  return key.split('|').map(encodeURIComponent).join('|');
+}
+
 export class CollectionKeys implements KeyCodec {
   private readonly bad_keys: Box<string>;
 
@@ -18,14 +22,18 @@ export class CollectionKeys implements KeyCodec {
 
   encode(key: BoxKey): BoxKey {
     if (is_int_key(key)) return key;
-    const encoded = key.split('|').map(encodeURIComponent).join('|');
+    const encoded = encode_pieces(key);
     if (encoded.length < LONG_KEY) return encoded;
-    const replacement = BAD_KEY_PREFIX + createHash('sha256').update(encoded, 'utf8').digest('hex');
-    if (this.bad_keys.get(replacement) !== encoded) {
-      // Failures are logged by the box's write queue; the mapping stays in memory regardless.
-      this.bad_keys.put(replacement, encoded).catch(() => undefined);
-    }
-    return replacement;
+    return BAD_KEY_PREFIX + createHash('sha256').update(encoded, 'utf8').digest('hex');
+  }
+
+  /** A replaced key is recorded in the bad-keys box the first time it is written. */
+  written(key: BoxKey, stored: BoxKey): void {
+    if (is_int_key(key) || stored === key || !String(stored).startsWith(BAD_KEY_PREFIX)) return;
+    const encoded = encode_pieces(key);
+    if (this.bad_keys.get(stored) === encoded) return;
+    // Failures are logged by the box's write queue; the mapping stays in memory regardless.
+    this.bad_keys.put(stored, encoded).catch(() => undefined);
   }
 
   decode(stored: BoxKey): BoxKey {

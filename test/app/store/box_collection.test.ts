@@ -58,6 +58,9 @@ describe('a box collection', () => {
   ])('replaces a key of $name by its hash when it is that long', async (c) => {
     const collection = await store.open_collection('myLibrary', ['localBooks']);
     const box = await store.open_collection_box<number>(collection, 'localBooks');
+    // Asking for a key that is not there records nothing.
+    expect(box.get(c.key)).toBeUndefined();
+    expect(collection.bad_keys.length).toBe(0);
     await box.put(c.key, 7);
     await box.flush();
     await collection.bad_keys.flush();
