@@ -1,0 +1,131 @@
+// Downloads one torrent from the command line with the engine, printing progress and speeds:
+//   npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] [--listen ADDRESS]
+//     [--dht-router HOST:PORT ...] [--interval MS] [--seed] [--verbose]
+// Stops when the download is complete; a torrent complete from the start (or --seed) is seeded
+// until interrupted.
+import { dev_log, set_log_sink } from '../platform/log.ts';
+import { parse_torrent_file } from './core/parse_torrent_file.ts';
+import { TorrentTask, type TorrentTaskOptions } from './core/torrent_task.ts';
+import { parse_dht_routers } from './discovery/dht_routers.ts';
+import { PeerAddress } from './discovery/peer_address.ts';
+
+interface CliArguments {
+  torrent_file: string;
+  save_folder: string;
+  peers: PeerAddress[];
+  options: TorrentTaskOptions;
+  interval_ms: number;
+  seed: boolean;
+  verbose: boolean;
+}
+
+const USAGE =
+  'usage: npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] ' +
+  '[--listen ADDRESS] [--dht-router HOST:PORT ...] [--interval MS] [--seed] [--verbose]';
+
+function parse_peer(text: string): PeerAddress {
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
+  if (match === null) throw new Error(`not HOST:PORT: ${text}`);
+  return PeerAddress.from_ip(match[1] ?? match[2], Number(match[3]));
+}
+
+function parse_arguments(argv: readonly string[]): CliArguments {
+  const positional: string[] = [];
+  const peers: PeerAddress[] = [];
+  const routers: string[] = [];
+  let dht = true;
+  let listen_address: string | undefined;
+  let interval_ms = 2000;
+  let seed = false;
+  let verbose = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--peer') peers.push(parse_peer(value()));
+    else if (arg === '--no-dht') dht = false;
+    else if (arg === '--listen') listen_address = value();
+    else if (arg === '--dht-router') routers.push(value());
+    else if (arg === '--interval') interval_ms = Number(value());
+    else if (arg === '--seed') seed = true;
+    else if (arg === '--verbose') verbose = true;
+    else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}`);
+    else positional.push(arg);
+  }
+  if (positional.length !== 2) throw new Error(USAGE);
+  if (!Number.isFinite(interval_ms) || interval_ms <= 0) throw new Error('bad --interval');
+  const options: TorrentTaskOptions = {
+    listen_address,
+    dht,
+    dht_routers: routers.length > 0 ? parse_dht_routers(routers) : undefined,
+  };
+  return {
+    torrent_file: positional[0],
+    save_folder: positional[1],
+    peers,
+    options,
+    interval_ms,
+    seed,
+    verbose,
+  };
+}
+
+function status_line(task: TorrentTask): string {
+  const percent = (task.progress() * 100).toFixed(2);
+  const down = task.download_speed().toFixed(1);
+  const up = task.upload_speed().toFixed(1);
+  return `progress ${percent} % down ${down} KB/s up ${up} KB/s peers ${task.peers?.peers.size ?? 0}`;
+}
+
+async function run(args: CliArguments): Promise<void> {
+  const metainfo = await parse_torrent_file(args.torrent_file);
+  const task = new TorrentTask(metainfo, args.save_folder, args.options);
+  const started_at = performance.now();
+  let stopping = false;
+  let ticker: NodeJS.Timeout | undefined;
+  const finish = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(ticker);
+    const downloaded = task.peers?.downloaded_total ?? 0;
+    const uploaded = task.peers?.uploaded_total ?? 0;
+    await task.stop();
+    console.log(`stopped downloaded ${downloaded} bytes uploaded ${uploaded} bytes`);
+    process.exit(code);
+  };
+  task.on_complete(() => {
+    const seconds = ((performance.now() - started_at) / 1000).toFixed(2);
+    console.log(`complete in ${seconds} s`);
+    console.log(status_line(task));
+    if (!args.seed) void finish(0);
+  });
+  process.on('SIGINT', () => void finish(0));
+  process.on('SIGTERM', () => void finish(0));
+  const statistics = await task.start();
+  console.log(
+    `started ${statistics.name} port ${statistics.tcp_socket} pieces ` +
+      `${statistics.comoplete_pieces.length}/${statistics.total_pieces_num}`,
+  );
+  for (const peer of args.peers) task.peers?.add_peer(peer);
+  ticker = setInterval(() => console.log(status_line(task)), args.interval_ms);
+  if (statistics.comoplete_pieces.length === statistics.total_pieces_num) {
+    console.log('already complete: seeding until interrupted');
+  }
+}
+
+let args: CliArguments;
+try {
+  args = parse_arguments(process.argv.slice(2));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+if (!args.verbose) set_log_sink(() => undefined);
+run(args).catch((error: unknown) => {
+  dev_log('TorrentCli', String(error));
+  console.error(`failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
