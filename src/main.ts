@@ -1,7 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { app_bridge } from './app/app_bridge.ts';
+import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
+import { CatalogueModel } from './catalogue/catalogue_model.ts';
 import { run_application } from './app/run_application.ts';
 import { load_installation_settings } from './platform/config.ts';
+import { merge_backends } from './platform/host/bridge_backend.ts';
 import { start_host } from './platform/host/host_server.ts';
 
 // The program: the core starts, then serves its screens and prints where to open them.
@@ -16,12 +19,14 @@ process.once('SIGTERM', () => process.exit(143));
 async function main(): Promise<void> {
   const settings = load_installation_settings();
   await run_application(settings, async (model) => {
+    // The catalogue model lives as long as the screens and starts loading the forum list now.
+    const catalogue = new CatalogueModel(model.catalogue_api);
     const host = await start_host({
       address: settings.host_address,
       port: settings.host_port,
       access_token: settings.access_token,
       ui_folder: UI_FOLDER,
-      backend: app_bridge(model),
+      backend: merge_backends(app_bridge(model), catalogue_bridge(catalogue)),
     });
     const token_hint =
       settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';

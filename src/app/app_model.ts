@@ -1,3 +1,4 @@
+import { CatalogueApi, type CatalogueSettings } from '../catalogue/catalogue_api.ts';
 import { debug_log } from '../platform/log.ts';
 import { type AppFolders, support_directory } from '../platform/folders.ts';
 import type { LocalBook } from './local_book.ts';
@@ -11,6 +12,8 @@ import { observable, type ObservableValue } from './observable.ts';
 export class AppModel {
   books: LocalBook[] = [];
   readonly store: LocalStore;
+  /** The catalogue server client; synchronisation talks to the same server through it. */
+  readonly catalogue_api: CatalogueApi;
   readonly dark_mode: ObservableValue<boolean> = observable(false);
   sort_mode!: ObservableValue<number>;
   books_folder!: ObservableValue<string>;
@@ -28,9 +31,10 @@ export class AppModel {
   private readonly folders: AppFolders;
   private readonly listeners: (() => void)[] = [];
 
-  constructor(store: LocalStore, folders: AppFolders) {
+  constructor(store: LocalStore, folders: AppFolders, catalogue: CatalogueSettings) {
     this.store = store;
     this.folders = folders;
+    this.catalogue_api = new CatalogueApi(catalogue);
   }
 
   /** Opens the store, loads the library and creates the settings' observable values. */

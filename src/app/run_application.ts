@@ -13,7 +13,7 @@ export async function run_application(
 ): Promise<void> {
   const folders = app_folders(settings.data_folder);
   const store = new LocalStore(folders);
-  const model = new AppModel(store, folders);
+  const model = new AppModel(store, folders, settings);
   await model.init();
   await start_ui(model);
 }

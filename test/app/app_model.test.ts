@@ -12,6 +12,8 @@ import { app_folders, type AppFolders } from '../../src/platform/folders.ts';
 import { capture_log } from '../../src/platform/log.ts';
 import { bytes, frame, string_key, temp_folder } from './store/layout_bytes.ts';
 
+const NO_CATALOGUE = { catalogue_host: '', auth_secret: '', extra_ca_file: '' };
+
 let folder: Awaited<ReturnType<typeof temp_folder>>;
 let folders: AppFolders;
 let log: ReturnType<typeof capture_log>;
@@ -31,7 +33,7 @@ afterEach(async () => {
 });
 
 function new_model(): AppModel {
-  const model = new AppModel(new LocalStore(folders), folders);
+  const model = new AppModel(new LocalStore(folders), folders, NO_CATALOGUE);
   models.push(model);
   return model;
 }
