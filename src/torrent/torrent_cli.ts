@@ -124,6 +124,8 @@ try {
   process.exit(2);
 }
 if (!args.verbose) set_log_sink(() => undefined);
+// A reader that went away (a pipe into head) ends the run instead of crashing it.
+process.stdout.on('error', () => process.exit(0));
 run(args).catch((error: unknown) => {
   dev_log('TorrentCli', String(error));
   console.error(`failed: ${error instanceof Error ? error.message : String(error)}`);

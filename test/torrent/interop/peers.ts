@@ -135,6 +135,12 @@ settings = {
 if a.get('outgoing'): settings['outgoing_interfaces'] = a['outgoing']
 if a.get('upload_rate_limit'): settings['upload_rate_limit'] = a['upload_rate_limit']
 s = lt.session(settings)
+# Loopback peers sit in the local peer class, which rate limits skip: put every IP in the
+# global class instead.
+if a.get('upload_rate_limit'):
+  f = lt.ip_filter()
+  f.add_rule('0.0.0.0', '255.255.255.255', 1 << lt.session.global_peer_class_id)
+  s.set_peer_class_filter(f)
 params = {'ti': lt.torrent_info(a['torrent']), 'save_path': a['save_path']}
 if a['seed']: params['flags'] = lt.torrent_flags.seed_mode
 h = s.add_torrent(params)
