@@ -45,7 +45,13 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'The browser application imports no Node module.' },
             {
-              group: ['**/app/**', '**/catalogue/**', '**/torrent/**', '**/playback/**', '**/sync/**'],
+              group: [
+                '**/app/**',
+                '**/catalogue/**',
+                '**/torrent/**',
+                '**/playback/**',
+                '**/sync/**',
+              ],
               message: 'Screens reach the core only through the bridge protocol.',
             },
           ],
