@@ -85,7 +85,7 @@ async function run(args: CliArguments): Promise<void> {
   const task = new TorrentTask(metainfo, args.save_folder, args.options);
   const started_at = performance.now();
   let stopping = false;
-  let ticker: NodeJS.Timeout | undefined;
+  const ticker = setInterval(() => console.log(status_line(task)), args.interval_ms);
   const finish = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
@@ -110,7 +110,6 @@ async function run(args: CliArguments): Promise<void> {
       `${statistics.comoplete_pieces.length}/${statistics.total_pieces_num}`,
   );
   for (const peer of args.peers) task.peers?.add_peer(peer);
-  ticker = setInterval(() => console.log(status_line(task)), args.interval_ms);
   if (statistics.comoplete_pieces.length === statistics.total_pieces_num) {
     console.log('already complete: seeding until interrupted');
   }
