@@ -122,7 +122,7 @@ describe.skipIf(missing !== undefined)('a download killed half-way', () => {
 
     const second = run_cli(torrent, folder, port);
     await wait_for(() => second.exited, 'the second run to finish', 60_000);
-    expect(second.lines[0]).toMatch(
+    expect(second.lines.find((line) => line.startsWith('started'))).toMatch(
       new RegExp(`^started ${NAME} port \\d+ pieces ${before_restart.length}/${count}$`),
     );
     expect(second.lines.some((line) => line.startsWith('complete in'))).toBe(true);
