@@ -107,6 +107,8 @@ export class ScriptedConnection {
   readonly messages: WireMessage[] = [];
   handshake: Uint8Array | undefined;
   closed = false;
+  /** Called with each message as it arrives, after it is recorded. */
+  on_message: ((message: WireMessage) => void) | undefined;
   private readonly parser: WireParser;
 
   constructor(socket: Socket, piece_count: number) {
@@ -119,7 +121,10 @@ export class ScriptedConnection {
     socket.on('data', (chunk: Buffer) => {
       for (const event of this.parser.push(chunk)) {
         if (event.kind === 'handshake') this.handshake = event.bytes;
-        else if (event.kind === 'message') this.messages.push(event.message);
+        else if (event.kind === 'message') {
+          this.messages.push(event.message);
+          this.on_message?.(event.message);
+        }
       }
     });
     socket.on('error', () => undefined);
