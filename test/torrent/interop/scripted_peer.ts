@@ -135,8 +135,8 @@ export class ScriptedConnection {
     return this.messages.filter((message) => message.type === type).length;
   }
 
-  of_type<T extends WireMessage['type']>(type: T): Extract<WireMessage, { type: T }>[] {
-    return this.messages.filter((m) => m.type === type) as Extract<WireMessage, { type: T }>[];
+  of_type<T extends WireMessage['type']>(type: T): (WireMessage & { type: T })[] {
+    return this.messages.filter((m) => m.type === type) as (WireMessage & { type: T })[];
   }
 
   send(...parts: Uint8Array[]): void {
