@@ -152,6 +152,7 @@ while True:
   print(json.dumps({'port': s.listen_port(), 'progress': st.progress, 'seeding': st.is_seeding,
     'peers': st.num_peers, 'downloaded': st.total_payload_download,
     'uploaded': st.total_payload_upload, 'time': time.time() - start}), flush=True)
+  if a.get('exit_when_done') and st.is_seeding: sys.exit(0)
   time.sleep(0.1)
 `;
 
@@ -182,17 +183,21 @@ export interface LibtorrentOptions {
   /** False drops the torrent's trackers. */
   readonly trackers?: boolean;
   readonly upload_rate_limit?: number;
+  /** Ends the session once every piece is present. */
+  readonly exit_when_done?: boolean;
 }
 
 /** Starts a libtorrent session; resolves once it reports its listening port. */
 export async function start_libtorrent(
   work: string,
   options: LibtorrentOptions,
+  command_prefix: readonly string[] = [],
 ): Promise<LibtorrentPeer> {
   const script = join(work, 'libtorrent_peer.py');
   await writeFile(script, LIBTORRENT_SCRIPT);
   const args = { listen: '127.0.0.1:0', ...options };
-  const child = spawn(PYTHON, [script, JSON.stringify(args)], {
+  const command = [...command_prefix, PYTHON, script, JSON.stringify(args)];
+  const child = spawn(command[0], command.slice(1), {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const peer: LibtorrentPeer = { process: child, status: undefined };
