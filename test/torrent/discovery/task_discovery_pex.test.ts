@@ -1,0 +1,120 @@
+// Peer exchange between three of our tasks on their own loopback addresses: a task that knows
+// only A learns of B from A's "ut_pex" and dials it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Socket, type SocketConnectOpts } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { capture_log } from '../../../src/platform/log.ts';
+import type { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
+import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
+import type { PeerManager } from '../../../src/torrent/core/peer_manager.ts';
+import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
+import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
+import {
+  attach_peer_exchange,
+  type PeerExchangeAttachment,
+} from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
+import { single_file_info, torrent_bytes } from '../core/metainfo_builder.ts';
+import { wait_for } from '../interop/peers.ts';
+
+/**
+ * The system gives every dial to a loopback address the source 127.0.0.1, which a task refuses
+ * as its own dial looping back. To stand for three hosts, each task's dials leave from its own
+ * address: while a manager's `add_peer` runs (the socket is connected inside it), new sockets
+ * are bound to that manager's address.
+ */
+let dialling_from: string | undefined;
+const plain_connect = Socket.prototype.connect;
+
+function bind_dials(manager: PeerManager, local_address: string): void {
+  const add_peer = manager.add_peer.bind(manager);
+  manager.add_peer = (address, transport, socket) => {
+    dialling_from = local_address;
+    try {
+      add_peer(address, transport, socket);
+    } finally {
+      dialling_from = undefined;
+    }
+  };
+}
+
+interface Host {
+  readonly task: TorrentTask;
+  readonly manager: PeerManager;
+  readonly exchange: PeerExchangeAttachment;
+  readonly address: PeerAddress;
+}
+
+describe('peer exchange between three tasks', () => {
+  let work = '';
+  const hosts: Host[] = [];
+  let log: ReturnType<typeof capture_log>;
+
+  beforeAll(async () => {
+    log = capture_log();
+    work = await mkdtemp(join(tmpdir(), 'task-pex-'));
+    vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (
+      this: Socket,
+      ...args: unknown[]
+    ) {
+      const options = args[0];
+      if (dialling_from !== undefined && typeof options === 'object' && options !== null) {
+        args[0] = { ...(options as SocketConnectOpts), localAddress: dialling_from };
+      }
+      return (plain_connect as (...a: unknown[]) => Socket).apply(this, args);
+    });
+  });
+
+  afterAll(async () => {
+    for (const host of hosts) {
+      host.exchange.detach();
+      await host.task.stop(true);
+    }
+    vi.restoreAllMocks();
+    log.restore();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  async function start_host(metainfo: TorrentMetainfo, ip: string): Promise<Host> {
+    const task = new TorrentTask(metainfo, await mkdtemp(join(work, 'task-')), {
+      listen_address: ip,
+      dht: false,
+    });
+    await task.start();
+    const manager = task.peers!;
+    bind_dials(manager, ip);
+    const host = { task, manager, exchange: attach_peer_exchange(manager) };
+    hosts.push({ ...host, address: PeerAddress.from_ip(ip, task.port!) });
+    return hosts[hosts.length - 1];
+  }
+
+  /** Whether `from` has an open connection to `to` on which the remote announced "ut_pex". */
+  const talks_to = (from: Host, ip: string, port?: number): boolean =>
+    [...from.manager.peers].some(
+      (c) =>
+        c.state === 'open' &&
+        c.address.ip === ip &&
+        (port === undefined || c.address.port === port) &&
+        [...c.remote_extensions.values()].includes('ut_pex'),
+    );
+
+  it('a task that knows only A dials B after A names it', async () => {
+    const metainfo = await parse_torrent_file(
+      torrent_bytes(single_file_info('book', 100_000, 16384)),
+    );
+    const a = await start_host(metainfo, '127.0.0.2');
+    const b = await start_host(metainfo, '127.0.0.3');
+    const c = await start_host(metainfo, '127.0.0.4');
+
+    a.manager.add_peer(b.address);
+    await wait_for(() => talks_to(a, '127.0.0.3') && talks_to(b, '127.0.0.2'), 'A and B', 10_000);
+    c.manager.add_peer(a.address);
+    await wait_for(() => talks_to(c, '127.0.0.2') && talks_to(a, '127.0.0.4'), 'C and A', 10_000);
+    expect(talks_to(c, '127.0.0.3')).toBe(false);
+
+    a.exchange.exchange.pex_cycle();
+    await wait_for(() => talks_to(c, '127.0.0.3', b.address.port), 'C to dial B', 10_000);
+    expect(talks_to(b, '127.0.0.4')).toBe(true);
+  }, 40_000);
+});
