@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import { dev_log } from '../../platform/log.ts';
 import type { PeerAddress } from '../discovery/peer_address.ts';
 import type { UtpClient } from '../discovery/utp_client.ts';
+import { Bitfield } from './bitfield.ts';
 import type { FileStorage } from './file_storage.ts';
 import type { TorrentMetainfo } from './metainfo.ts';
 import { PeerConnection } from './peer_connection.ts';
@@ -24,6 +25,13 @@ export const FLUSH_THRESHOLD = 10_485_760;
 /** Served bytes after which the uploaded total is written to the resume file. */
 export const UPLOAD_SAVE_BYTES = 10_485_759;
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
+/**
+ * Received bytes waiting for their write above which no new requests go out, and below which
+ * requesting resumes: the network outruns the disk (above all while a batch is flushed), and
+ * blocks held for writing are the manager's memory.
+ */
+export const PENDING_WRITES_HIGH = 16 * 1048576;
+export const PENDING_WRITES_LOW = 8 * 1048576;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -61,9 +69,14 @@ export class PeerManager {
   uploaded_total = 0;
   uploaded_since_save = 0;
   downloaded_total = 0;
+  /** Block bytes received and not yet written. */
+  pending_write_bytes = 0;
+  /** The empty bitfield a peer offers the picker while it may not be asked. */
+  readonly no_pieces: Bitfield;
   /** Set by peer exchange: gets the messages of the "ut_pex" and "ut_holepunch" extensions. */
   extension_message_handler: ExtensionMessageHandler | undefined;
   private state: ManagerState = 'running';
+  private writes_backed_up = false;
   private readonly complete_handlers = new Set<() => void>();
   private readonly records = new Map<PeerConnection, PeerRecord>();
   private readonly reconnects = new Map<string, number>();
@@ -88,6 +101,7 @@ export class PeerManager {
     this.utp_client = options.utp_client;
     this.uploaded_base = storage.resume.uploaded;
     this.verifier = new PieceVerifier(metainfo, storage);
+    this.no_pieces = Bitfield.empty(metainfo.piece_count);
     picker.verify_piece = (index) => this.verify(index);
     this.detachers = [
       storage.on_block_written((index, begin) => picker.block_written(index, begin)),
@@ -104,6 +118,11 @@ export class PeerManager {
   /** Whether every piece has been written and checked. */
   is_complete(): boolean {
     return this.picker.count() === 0;
+  }
+
+  /** Whether a request may go to `connection` now: it has room and the writes keep up. */
+  may_request(connection: PeerConnection): boolean {
+    return !this.writes_backed_up && connection.window.can_request();
   }
 
   has_piece(index: number): boolean {
@@ -261,6 +280,8 @@ export class PeerManager {
     this.downloaded_total += block.length;
     this.reconnects.delete(connection.address.key);
     if (this.picker.get(index) === undefined) return;
+    this.pending_write_bytes += block.length;
+    if (this.pending_write_bytes >= PENDING_WRITES_HIGH) this.writes_backed_up = true;
     setImmediate(() => this.write_block(index, begin, block));
     this.picker.block_received(index, begin);
   }
@@ -271,7 +292,20 @@ export class PeerManager {
       // Resolves before the storage's written handlers run, so the verifier has the block
       // by the time the picker asks about the piece.
       if (ok && !this.disposed) this.verifier.block_written(index, begin, block);
+      this.write_settled(block.length);
     });
+  }
+
+  private write_settled(length: number): void {
+    this.pending_write_bytes -= length;
+    if (!this.writes_backed_up || this.pending_write_bytes > PENDING_WRITES_LOW) return;
+    this.writes_backed_up = false;
+    if (this.disposed) return;
+    for (const record of this.open_records()) {
+      if (!record.connection.am_choked) {
+        setImmediate(() => this.picker.request_next_block(record.picker_peer));
+      }
+    }
   }
 
   /** A block that could not be written goes back to be fetched again. */

@@ -19,14 +19,20 @@ export interface PeerRecord {
   detach(): void;
 }
 
-function picker_view(connection: PeerConnection): PickerPeer {
+/**
+ * What the picker sees of one connection. While nothing can be sent (window full, or writes
+ * backed up) the peer offers no pieces, so the picker's attempt costs nothing instead of a
+ * scan over every piece.
+ */
+function picker_view(manager: PeerManager, connection: PeerConnection): PickerPeer {
   return {
     key: connection.address.key,
     get bitfield(): Bitfield {
-      return connection.remote_bitfield;
+      return manager.may_request(connection) ? connection.remote_bitfield : manager.no_pieces;
     },
     suggested: connection.suggested,
-    request: (index, begin, length) => connection.request(index, begin, length),
+    request: (index, begin, length) =>
+      manager.may_request(connection) && connection.request(index, begin, length),
   };
 }
 
@@ -36,10 +42,12 @@ export function wire_peer_events(
   connection: PeerConnection,
   incoming: boolean,
 ): PeerRecord {
-  const peer = picker_view(connection);
+  const peer = picker_view(manager, connection);
   const picker = manager.picker;
   const ask_later = (hint: number): void => {
-    setImmediate(() => picker.request_next_block(peer, hint));
+    setImmediate(() => {
+      if (manager.may_request(connection)) picker.request_next_block(peer, hint);
+    });
   };
   const stops = [
     connection.on_connected(() => {
