@@ -13,6 +13,8 @@ import {
   type ExchangePeer,
 } from '../../../src/torrent/discovery/peer_exchange.ts';
 import { capture_log } from '../../../src/platform/log.ts';
+import type { PeerManager } from '../../../src/torrent/core/peer_manager.ts';
+import { attach_peer_exchange } from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
 
 class FakeConnection implements ExchangeConnection {
   readonly sent: [string, Buffer][] = [];
@@ -236,5 +238,50 @@ describe('on_pex_message', () => {
     pex.dispose();
     vi.advanceTimersByTime(0);
     expect(host.added).toEqual([]);
+  });
+});
+
+describe('attached to a manager', () => {
+  /** The members of a manager that the attachment uses, around fake connections. */
+  function fake_manager(connections: FakeConnection[]) {
+    const handlers: ((c: FakeConnection, name: string, payload: Uint8Array) => void)[] = [];
+    const added: string[] = [];
+    const manager = {
+      peers: new Set(connections.map((c) => Object.assign(c, { state: 'open' }))),
+      record_of: () => ({ incoming: false }),
+      add_peer: (address: PeerAddress) => added.push(address.to_string()),
+      on_extension_message: (handler: (typeof handlers)[number]) => {
+        handlers.push(handler);
+        return () => handlers.splice(handlers.indexOf(handler), 1);
+      },
+    };
+    return { manager: manager as unknown as PeerManager, handlers, added };
+  }
+
+  it('runs a cycle every minute until detached', () => {
+    const a = new FakeConnection(A);
+    const { manager } = fake_manager([a]);
+    const attachment = attach_peer_exchange(manager);
+    vi.advanceTimersByTime(59_999);
+    expect(pex_sent(a)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(pex_sent(a)).toHaveLength(1);
+    vi.advanceTimersByTime(120_000);
+    expect(pex_sent(a)).toHaveLength(2);
+    attachment.detach();
+    vi.advanceTimersByTime(120_000);
+    expect(pex_sent(a)).toHaveLength(2);
+  });
+
+  it('takes the manager extension messages and gives them back on detach', () => {
+    const { manager, handlers, added } = fake_manager([]);
+    const attachment = attach_peer_exchange(manager);
+    const message = payload({ added: compact(A), 'added.f': Buffer.from([0]) });
+    handlers[0](new FakeConnection(B), 'ut_pex', message);
+    handlers[0](new FakeConnection(B), 'ut_metadata', message);
+    vi.advanceTimersByTime(0);
+    expect(added).toEqual(['127.0.0.2:6881']);
+    attachment.detach();
+    expect(handlers).toHaveLength(0);
   });
 });
