@@ -1,6 +1,7 @@
 // Downloads one torrent from the command line with the engine, printing progress and speeds:
 //   npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] [--listen ADDRESS]
-//     [--dht-router HOST:PORT ...] [--interval MS] [--seed] [--verbose]
+//     [--dht-router HOST:PORT ...] [--lsd] [--lsd-interface ADDRESS] [--interval MS]
+//     [--seed] [--verbose]
 // Stops when the download is complete; a torrent complete from the start (or --seed) is seeded
 // until interrupted.
 import { dev_log, set_log_sink } from '../platform/log.ts';
@@ -21,7 +22,8 @@ interface CliArguments {
 
 const USAGE =
   'usage: npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] ' +
-  '[--listen ADDRESS] [--dht-router HOST:PORT ...] [--interval MS] [--seed] [--verbose]';
+  '[--listen ADDRESS] [--dht-router HOST:PORT ...] [--lsd] [--lsd-interface ADDRESS] ' +
+  '[--interval MS] [--seed] [--verbose]';
 
 function parse_peer(text: string): PeerAddress {
   const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
@@ -34,6 +36,8 @@ function parse_arguments(argv: readonly string[]): CliArguments {
   const peers: PeerAddress[] = [];
   const routers: string[] = [];
   let dht = true;
+  let local_discovery = false;
+  let local_discovery_interface: string | undefined;
   let listen_address: string | undefined;
   let interval_ms = 2000;
   let seed = false;
@@ -48,7 +52,11 @@ function parse_arguments(argv: readonly string[]): CliArguments {
     if (arg === '--peer') peers.push(parse_peer(value()));
     else if (arg === '--no-dht') dht = false;
     else if (arg === '--listen') listen_address = value();
-    else if (arg === '--dht-router') routers.push(value());
+    else if (arg === '--lsd') local_discovery = true;
+    else if (arg === '--lsd-interface') {
+      local_discovery = true;
+      local_discovery_interface = value();
+    } else if (arg === '--dht-router') routers.push(value());
     else if (arg === '--interval') interval_ms = Number(value());
     else if (arg === '--seed') seed = true;
     else if (arg === '--verbose') verbose = true;
@@ -61,6 +69,8 @@ function parse_arguments(argv: readonly string[]): CliArguments {
     listen_address,
     dht,
     dht_routers: routers.length > 0 ? parse_dht_routers(routers) : undefined,
+    local_discovery,
+    local_discovery_interface,
   };
   return {
     torrent_file: positional[0],

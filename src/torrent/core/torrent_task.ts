@@ -6,6 +6,7 @@ import type { AnnounceOptions, AnnounceOptionsProvider } from '../discovery/anno
 import { Dht } from '../discovery/dht.ts';
 import { parse_dht_routers, type DhtRouter } from '../discovery/dht_routers.ts';
 import { PeerAddress } from '../discovery/peer_address.ts';
+import { LocalDiscovery } from '../discovery/local_discovery.ts';
 import type { TrackerFactory } from '../discovery/tracker_factory.ts';
 import type { UtpClient } from '../discovery/utp_client.ts';
 import { FileStorage } from './file_storage.ts';
@@ -29,6 +30,13 @@ export interface TorrentTaskOptions {
   /** Local address and port of the DHT's UDP socket. */
   readonly dht_bind_address?: string;
   readonly dht_port?: number;
+  /**
+   * True runs local service discovery, which multicasts on the local network; off unless asked
+   * for, so that a task made without options stays off the network beyond its peers.
+   */
+  readonly local_discovery?: boolean;
+  /** Interface address for local discovery's multicast group; the system's choice by default. */
+  readonly local_discovery_interface?: string;
   readonly utp_client?: UtpClient;
   /** Makes the trackers; tests give their own. */
   readonly tracker_factory?: TrackerFactory;
@@ -60,6 +68,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
   listener: Server | undefined;
   readonly accepted_ips = new Set<string>();
   dht: Dht | undefined;
+  local_discovery: LocalDiscovery | undefined;
   announcer: AnnounceScheduler | undefined;
   resume: ResumeState | undefined;
   picker: PiecePicker | undefined;
@@ -171,6 +180,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
   private async build(): Promise<TaskStatistics> {
     const port = await this.listen();
     const dht = this.build_dht();
+    const local_discovery = this.build_local_discovery();
     const info_hash_text = this.metainfo.info_hash.toString('latin1');
     this.info_hash_text = info_hash_text;
     const announcer = new AnnounceScheduler(this, this.options.tracker_factory);
@@ -207,6 +217,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
       }),
       () => peers.remove_complete_handler(completion),
     ];
+    if (local_discovery !== undefined) this.start_local_discovery(local_discovery, port);
     if (dht !== undefined) this.start_dht(dht, info_hash_text, port);
     const urls = [...this.metainfo.announce_urls];
     announcer.run_trackers(urls, this.metainfo.info_hash);
@@ -259,6 +270,21 @@ export class TorrentTask implements AnnounceOptionsProvider {
     return this.dht;
   }
 
+  private build_local_discovery(): LocalDiscovery | undefined {
+    if (this.options.local_discovery !== true) return undefined;
+    this.local_discovery = new LocalDiscovery(this.metainfo.info_hash_hex, this.peer_id, {
+      interface_address: this.options.local_discovery_interface,
+    });
+    return this.local_discovery;
+  }
+
+  /** Peers found on the local network are only noted; they are not dialled. */
+  private start_local_discovery(local_discovery: LocalDiscovery, port: number): void {
+    local_discovery.port = port;
+    this.subscriptions.push(local_discovery.on_new_peer(() => console.log('居然有LSD！！')));
+    void local_discovery.start();
+  }
+
   private start_dht(dht: Dht, info_hash_text: string, port: number): void {
     dht.announce(info_hash_text, port);
     this.subscriptions.push(
@@ -299,6 +325,8 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.storage = undefined;
     this.dht?.stop();
     this.dht = undefined;
+    this.local_discovery?.stop();
+    this.local_discovery = undefined;
     this.accepted_ips.clear();
   }
 }

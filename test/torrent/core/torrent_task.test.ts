@@ -147,6 +147,22 @@ describe('TorrentTask', () => {
     expect(task.state).toBe('stopped');
   });
 
+  it('runs local discovery with the listening port when asked for, and stops it', async () => {
+    const task = new TorrentTask(TEN.metainfo, folder, {
+      listen_address: '127.0.0.1',
+      dht: false,
+      local_discovery: true,
+      local_discovery_interface: '127.0.0.1',
+    });
+    tasks.push(task);
+    await task.start();
+    const discovery = task.local_discovery;
+    expect(discovery?.port).toBe(task.port);
+    await task.stop();
+    expect(discovery?.state).toBe('stopped');
+    expect(task.local_discovery).toBeUndefined();
+  });
+
   it('fails its start when the resume file is damaged, and releases its listener', async () => {
     await seed_folder(folder, TEN, []);
     await writeFile(state_file_path(folder, TEN.metainfo.info_hash_hex), Buffer.alloc(1));
