@@ -88,6 +88,12 @@ describe('requests', () => {
       true,
     ],
     [
+      'search with the marks the form encoding keeps and those it escapes',
+      () => api.search("*-._~!'()", true),
+      '/forum/search?s=*-._%7E%21%27%28%29&relevance=true&safeMode=false',
+      true,
+    ],
+    [
       'topics by hrefs',
       () => api.fetch_topics_by_hrefs([6000101, 7]),
       '/forum/topics_by_hrefs?hrefs=6000101%2C7&safeMode=false',
@@ -102,6 +108,19 @@ describe('requests', () => {
     if (signed) check_signature(request.headers['auth-proxy']);
     else expect(request.headers['auth-proxy']).toBeUndefined();
   });
+
+  it.each(['Лев Толстой  война', "*-._~!'() a+b=c&d %25 100%", 'ёЁ 📚 \\ "#/?;:@$,[]{}|^`<>'])(
+    'a query reaches a form decoder on the server unchanged: %j',
+    async (query) => {
+      await api.search(query, true);
+      const seen = new URL(last_request().url, 'https://catalogue.example').searchParams;
+      expect([...seen]).toEqual([
+        ['s', query],
+        ['relevance', 'true'],
+        ['safeMode', 'false'],
+      ]);
+    },
+  );
 
   it('signs two requests in the same millisecond alike', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
