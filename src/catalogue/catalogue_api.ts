@@ -3,7 +3,7 @@ import { auth_proxy_value } from './auth_proxy.ts';
 import { body_text } from './body_text.ts';
 import { decode_book_pages, decode_forums, decode_topic_entries } from './catalogue_decode.ts';
 import type { BookPage, ForumRecord, TopicEntry } from './catalogue_records.ts';
-import { https_request, type HttpsAnswer } from './https_request.ts';
+import { https_request, RequestAbandoned, type HttpsAnswer } from './https_request.ts';
 
 export type CatalogueSettings = Pick<
   InstallationSettings,
@@ -89,15 +89,17 @@ export class CatalogueApi {
 
   /** The topic's torrent file as it was served; the request is not signed. */
   async fetch_torrent_file(topic_id: number): Promise<Buffer> {
-    const answer = await this.request('GET', this.torrent_file_uri(topic_id), { signed: false });
-    if (answer.status !== 200) throw new Error(`error fetching torrent file ${topic_id}`);
+    const error_text = `error fetching torrent file ${topic_id}`;
+    const answer = await this.get(this.torrent_file_uri(topic_id), false, error_text);
+    if (answer.status !== 200) throw new Error(error_text);
     return answer.body;
   }
 
   /**
    * One request to an address on the catalogue host, for the other clients of the same server
    * (the library synchronisation): signed when asked, with the body given. The body of an
-   * answer whose status is not 200 is not read.
+   * answer whose status is not 200 is not read. A server that falls silent, or an answer too
+   * large to hold, fails with `RequestAbandoned`.
    */
   request(
     method: 'GET' | 'POST',
@@ -112,8 +114,21 @@ export class CatalogueApi {
   }
 
   private async get_json(uri: string, signed: boolean, error_text: string): Promise<unknown> {
-    const answer = await this.request('GET', uri, { signed });
+    const answer = await this.get(uri, signed, error_text);
     if (answer.status !== 200) throw new Error(error_text);
     return JSON.parse(body_text(answer.body, answer.content_type));
+  }
+
+  /**
+   * A GET whose abandonment fails the way the operation fails when the server refuses it, so
+   * the screens see the same error either way; the reason stays as the error's cause.
+   */
+  private async get(uri: string, signed: boolean, error_text: string): Promise<HttpsAnswer> {
+    try {
+      return await this.request('GET', uri, { signed });
+    } catch (error) {
+      if (error instanceof RequestAbandoned) throw new Error(error_text, { cause: error });
+      throw error;
+    }
   }
 }

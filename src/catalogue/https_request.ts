@@ -16,6 +16,24 @@ export interface HttpsRequest {
   body?: string | Buffer;
 }
 
+export interface RequestLimits {
+  /**
+   * How long the server may stay silent: before the answer begins or between two pieces of it.
+   * A slow answer that keeps coming is waited for; one that stops is given up.
+   */
+  readonly silence_ms: number;
+  readonly max_body_bytes: number;
+}
+
+/** Room for the largest forum list a real catalogue sends, many times over. */
+export const REQUEST_LIMITS: RequestLimits = {
+  silence_ms: 30_000,
+  max_body_bytes: 64 * 1024 * 1024,
+};
+
+/** A request given up by this side: the server fell silent or its answer grew too large. */
+export class RequestAbandoned extends Error {}
+
 /**
  * One request over a client of its own: a fresh agent without keep-alive that is destroyed when
  * the request ends, so no connection outlives its request. Certificates are always checked; the
@@ -25,42 +43,80 @@ export async function https_request(
   url: URL,
   what: HttpsRequest,
   extra_ca_file: string,
+  limits: RequestLimits = REQUEST_LIMITS,
 ): Promise<HttpsAnswer> {
   const ca =
     extra_ca_file === '' ? undefined : [...rootCertificates, await readFile(extra_ca_file, 'utf8')];
   const agent = new Agent({ keepAlive: false, maxSockets: 1 });
   try {
-    return await send(url, what, agent, ca);
+    return await send(url, what, { agent, ca }, limits);
   } finally {
     agent.destroy();
   }
 }
 
+interface Connection {
+  agent: Agent;
+  ca: string[] | undefined;
+}
+
 function send(
   url: URL,
   what: HttpsRequest,
-  agent: Agent,
-  ca: string[] | undefined,
+  connection: Connection,
+  limits: RequestLimits,
 ): Promise<HttpsAnswer> {
   return new Promise((resolve, reject) => {
-    const options = { method: what.method, headers: what.headers, agent, ca };
+    const options = { method: what.method, headers: what.headers, ...connection };
     const req = request(url, { ...options, rejectUnauthorized: true });
-    req.on('error', reject);
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: Error) => {
+      clearTimeout(silence);
+      req.destroy();
+      reject(error);
+    };
+    const succeed = (answer: HttpsAnswer) => {
+      clearTimeout(silence);
+      resolve(answer);
+    };
+    const heard = () => {
+      clearTimeout(silence);
+      const seconds = limits.silence_ms / 1000;
+      const give_up = () => fail(new RequestAbandoned(`no answer for ${seconds} s`));
+      silence = setTimeout(give_up, limits.silence_ms);
+    };
+    heard();
+    req.on('error', fail);
     req.on('response', (res) => {
+      heard();
       const status = res.statusCode ?? 0;
       const content_type = res.headers['content-type'];
       if (status !== 200) {
         res.destroy();
-        resolve({ status, content_type, body: Buffer.alloc(0) });
+        succeed({ status, content_type, body: Buffer.alloc(0) });
+        return;
+      }
+      const too_large = new RequestAbandoned(`answer larger than ${limits.max_body_bytes} bytes`);
+      if (Number(res.headers['content-length'] ?? 0) > limits.max_body_bytes) {
+        fail(too_large);
         return;
       }
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('close', () => {
-        if (!res.complete) reject(new Error('answer broken off'));
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        if (length > limits.max_body_bytes) {
+          fail(too_large);
+          return;
+        }
+        chunks.push(chunk);
+        heard();
       });
-      res.on('end', () => resolve({ status, content_type, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+      res.on('close', () => {
+        if (!res.complete) fail(new Error('answer broken off'));
+      });
+      res.on('end', () => succeed({ status, content_type, body: Buffer.concat(chunks) }));
     });
     req.end(what.body);
   });

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
+import { CatalogueModel } from '../../src/catalogue/catalogue_model.ts';
+import { capture_log } from '../../src/platform/log.ts';
 import { entry_json, forum_json, page_json } from './sample_json.ts';
 import {
   CatalogueTestServer,
@@ -256,6 +258,64 @@ describe('answers', () => {
     const torrent = Buffer.from([0x64, 0x00, 0xff, 0x80, 0x0a, 0x65]);
     server.route = () => ({ content_type: 'application/x-bittorrent', body: torrent });
     expect(Buffer.compare(await api.fetch_torrent_file(5), torrent)).toBe(0);
+  });
+});
+
+describe('a server that never answers', () => {
+  const operations: [string, () => Promise<unknown>, string][] = [
+    ['database', () => api.fetch_database(), ''],
+    ['topics', () => api.fetch_topics(1, 0, 1), 'error fetching books'],
+    ['search', () => api.search('Война и мир', true), 'error in search Война и мир'],
+    [
+      'topics by hrefs',
+      () => api.fetch_topics_by_hrefs([6000101, 7]),
+      'error fetching books by hrefs [6000101, 7]',
+    ],
+    ['torrent file', () => api.fetch_torrent_file(42), 'error fetching torrent file 42'],
+  ];
+
+  it.each(operations)(
+    '%s: is given up after 30 s of silence with the operation’s error text',
+    async (_, call, message) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let arrived = () => {};
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      server.route = () => () => arrived();
+      const outcome = call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await arrival;
+      vi.advanceTimersByTime(30_000);
+      const error = (await outcome) as Error;
+      expect(error.message).toBe(message);
+      expect(String(error.cause)).toMatch(/no answer for 30 s/);
+      await Promise.all(server.socket_closes);
+    },
+  );
+
+  it('ends the forum list’s loading with the error flag up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = capture_log();
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    server.route = () => () => arrived();
+    const model = new CatalogueModel(api);
+    await arrival;
+    expect(model.loading.value).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    await model.first_load;
+    log.restore();
+    expect([model.loading.value, model.error.value]).toEqual([false, true]);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('leaves no timer behind once an answer is in', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await api.fetch_topics(1, 0, 1);
+    server.route = () => ({ status: 500, body: '' });
+    await expect(api.search('x', true)).rejects.toThrow('error in search x');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

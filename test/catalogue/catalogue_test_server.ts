@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,10 @@ export interface Answer {
   body: string | Buffer;
 }
 
-export type Route = (request: SeenRequest) => Answer;
+/** Takes the answer over entirely, for servers that stall, trickle or never answer. */
+export type Responder = (res: ServerResponse) => void;
+
+export type Route = (request: SeenRequest) => Answer | Responder;
 
 export interface TestCertificate {
   cert: string;
@@ -67,6 +71,10 @@ export class CatalogueTestServer {
         const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
         this.requests.push(seen);
         const answer = this.route(seen);
+        if (typeof answer === 'function') {
+          answer(res);
+          return;
+        }
         res.writeHead(answer.status ?? 200, {
           'content-type': answer.content_type ?? 'application/json; charset=utf-8',
         });
