@@ -18,6 +18,7 @@ import {
   should_reconnect,
 } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
+import { WriteBatch } from './write_batch.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -85,6 +86,9 @@ export class PeerManager {
   private readonly uploaded_base: number;
   private readonly utp_client: UtpClient | undefined;
   private readonly detachers: (() => void)[];
+  private readonly write_batch = new WriteBatch((index, begin, block) =>
+    this.write_block(index, begin, block),
+  );
 
   constructor(
     local_peer_id: string,
@@ -222,6 +226,7 @@ export class PeerManager {
     if (this.disposed) return;
     this.state = 'disposed';
     for (const detach of this.detachers) detach();
+    this.write_batch.clear();
     this.picker.verify_piece = undefined;
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
@@ -282,7 +287,7 @@ export class PeerManager {
     if (this.picker.get(index) === undefined) return;
     this.pending_write_bytes += block.length;
     if (this.pending_write_bytes >= PENDING_WRITES_HIGH) this.writes_backed_up = true;
-    setImmediate(() => this.write_block(index, begin, block));
+    this.write_batch.add(index, begin, block);
     this.picker.block_received(index, begin);
   }
 
