@@ -133,6 +133,11 @@ describe('requests', () => {
     expect(first).toBe(second);
     expect(first).toMatch(/^ps=1734567890123, sid=/);
     check_signature(first);
+    vi.setSystemTime(1_734_567_890_124);
+    await api.fetch_topics_by_hrefs([1]);
+    const third = last_request().headers['auth-proxy'];
+    expect(third).toMatch(/^ps=1734567890124, sid=/);
+    check_signature(third);
   });
 
   it('sends a signed POST with its body for the other clients of the server', async () => {
@@ -350,6 +355,23 @@ describe('trust', () => {
       extra_ca_file: '',
     });
     await expect(plain.fetch_topics(1, 0, 1)).rejects.toThrow(/certificate/i);
+  });
+
+  it('keeps checking certificates when the environment asks to stop', async () => {
+    const before = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      const untrusting = new CatalogueApi({
+        catalogue_host: stranger.host,
+        auth_secret: SECRET,
+        extra_ca_file: '',
+      });
+      await expect(untrusting.fetch_database()).rejects.toThrow(/certificate/i);
+    } finally {
+      if (before === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = before;
+    }
+    expect(stranger.requests).toHaveLength(0);
   });
 });
 
