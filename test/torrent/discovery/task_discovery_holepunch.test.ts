@@ -67,7 +67,13 @@ describe('a hole-punch connect reaching a task', () => {
       torrent_bytes(single_file_info('book', 40_000, 16384)),
     );
     const utp_client = new UtpClient();
-    task = new TorrentTask(metainfo, work, { listen_address: '127.0.0.1', dht: false, utp_client });
+    // No DHT and no local discovery: any datagram would have to come from the uTP side.
+    task = new TorrentTask(metainfo, work, {
+      listen_address: '127.0.0.1',
+      dht: false,
+      local_discovery: false,
+      utp_client,
+    });
     await task.start();
     const manager = task.peers!;
     const exchange = attach_peer_exchange(manager);
