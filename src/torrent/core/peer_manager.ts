@@ -31,8 +31,8 @@ export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
  * requesting resumes: the network outruns the disk (above all while a batch is flushed), and
  * blocks held for writing are the manager's memory.
  */
-export const PENDING_WRITES_HIGH = 16 * 1048576;
-export const PENDING_WRITES_LOW = 8 * 1048576;
+export const PENDING_WRITES_HIGH = 8 * 1048576;
+export const PENDING_WRITES_LOW = 4 * 1048576;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -127,6 +127,19 @@ export class PeerManager {
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
     return !this.writes_backed_up && connection.window.can_request();
+  }
+
+  /**
+   * Bytes of the pieces present: those of the resume state, and those already handed to it
+   * whose record is still on its way to the file.
+   */
+  present_bytes(): number {
+    const resume = this.storage.resume;
+    let bytes = resume.downloaded_bytes();
+    for (const index of this.marked) {
+      if (!resume.bitfield.has(index)) bytes += this.metainfo.piece_size(index);
+    }
+    return bytes;
   }
 
   has_piece(index: number): boolean {

@@ -132,8 +132,17 @@ export class TorrentTask implements AnnounceOptionsProvider {
 
   /** Bytes present over the torrent's length; 0 before the resume state is read. */
   progress(): number {
-    if (this.resume === undefined || this.metainfo.total_length === 0) return 0;
-    return this.resume.downloaded_bytes() / this.metainfo.total_length;
+    const downloaded = this.downloaded_bytes();
+    if (downloaded === undefined || this.metainfo.total_length === 0) return 0;
+    return downloaded / this.metainfo.total_length;
+  }
+
+  /**
+   * The resume state's count, with the pieces whose record is still being written counted
+   * already, so that a finished download shows as finished.
+   */
+  private downloaded_bytes(): number | undefined {
+    return this.peers?.present_bytes() ?? this.resume?.downloaded_bytes();
   }
 
   download_speed(): number {
@@ -145,7 +154,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
   }
 
   get_announce_options(_announce_url: string, _info_hash_hex: string): AnnounceOptions {
-    const downloaded = this.resume?.downloaded_bytes();
+    const downloaded = this.downloaded_bytes();
     return {
       downloaded,
       uploaded: this.resume?.uploaded,

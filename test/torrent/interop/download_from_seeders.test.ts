@@ -74,6 +74,8 @@ async function download(metainfo: TorrentMetainfo, direct?: PeerAddress): Promis
   await task.start();
   if (direct !== undefined) task.peers?.add_peer(direct);
   await wait_for(() => complete, `the download of ${metainfo.name}`);
+  // Complete at once, not only once the resume file has caught up.
+  expect(task.progress()).toBe(1);
   await task.stop();
   expect(task.progress()).toBe(1);
   return folder;
