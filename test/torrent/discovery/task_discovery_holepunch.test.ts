@@ -67,6 +67,8 @@ describe('a hole-punch connect reaching a task', () => {
       torrent_bytes(single_file_info('book', 40_000, 16384)),
     );
     const utp_client = new UtpClient();
+    const sockets = vi.spyOn(dgram, 'createSocket');
+    const sent = vi.spyOn(dgram.Socket.prototype, 'send');
     // No DHT and no local discovery: any datagram would have to come from the uTP side.
     task = new TorrentTask(metainfo, work, {
       listen_address: '127.0.0.1',
@@ -84,8 +86,6 @@ describe('a hole-punch connect reaching a task', () => {
       add_peer(address, transport, socket);
     };
     const opened = vi.spyOn(utp_client, 'open');
-    const sockets = vi.spyOn(dgram, 'createSocket');
-    const sent = vi.spyOn(dgram.Socket.prototype, 'send');
 
     relay = await scripted_remote(
       metainfo.info_hash,
