@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 // Operations and fields are snake_case, types CapitalisedWords; keys that stand on the wire or
 // on disk ("fileNumber", "info_hash") are quoted and so exempt from the naming rule.
@@ -9,18 +10,41 @@ const naming = [
   'error',
   { selector: 'typeLike', format: ['PascalCase'] },
   { selector: 'enumMember', format: ['PascalCase', 'UPPER_CASE'] },
+  // React recognises a hook by "use" followed by a capital letter.
+  { selector: 'function', filter: '^use[A-Z]', format: ['camelCase'] },
   {
-    selector: ['function', 'method', 'parameter', 'classProperty', 'accessor'],
-    format: ['snake_case', 'camelCase'],
+    selector: ['function', 'classMethod', 'typeMethod', 'parameter', 'classProperty', 'accessor'],
+    format: ['snake_case'],
     leadingUnderscore: 'allow',
   },
+  // A name taken apart from another library's result keeps that library's spelling.
+  { selector: 'variable', modifiers: ['destructured'], format: null },
   {
     selector: 'variable',
-    format: ['snake_case', 'camelCase', 'UPPER_CASE', 'PascalCase'],
+    format: ['snake_case', 'UPPER_CASE', 'PascalCase'],
     leadingUnderscore: 'allow',
   },
   { selector: 'objectLiteralProperty', modifiers: ['requiresQuotes'], format: null },
 ];
+
+// Node's modules with and without the "node:" prefix.
+const node_modules = builtinModules.flatMap((name) => [name, `node:${name}`]);
+
+// The models reach files, sockets, processes and the environment only through src/platform.
+const host_modules = [
+  'fs',
+  'fs/promises',
+  'os',
+  'net',
+  'dgram',
+  'dns',
+  'http',
+  'https',
+  'http2',
+  'tls',
+  'child_process',
+  'worker_threads',
+].flatMap((name) => [name, `node:${name}`]);
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
@@ -42,16 +66,14 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: node_modules.map((name) => ({
+            name,
+            message: 'The browser application imports no Node module.',
+          })),
           patterns: [
-            { group: ['node:*'], message: 'The browser application imports no Node module.' },
             {
-              group: [
-                '**/app/**',
-                '**/catalogue/**',
-                '**/torrent/**',
-                '**/playback/**',
-                '**/sync/**',
-              ],
+              regex:
+                '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
               message: 'Screens reach the core only through the bridge protocol.',
             },
           ],
@@ -72,6 +94,26 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
+    // The store engine is the platform's key-value store; it lives beside the model it serves.
+    ignores: ['src/app/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: host_modules.map((name) => ({
+            name,
+            message: 'The models reach the host environment through src/platform.',
+          })),
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'The models reach the process through src/platform.' },
       ],
     },
   },

@@ -4,6 +4,8 @@ import { settings_value_schemas } from '../../../src/platform/host/bridge_protoc
 import { BridgeClient, type SocketLike } from '../../../src/ui/bridge/bridge_client.ts';
 
 class FakeSocket implements SocketLike {
+  // The browser's WebSocket spells this field so.
+  // eslint-disable-next-line @typescript-eslint/naming-convention
   readyState = 0;
   onopen: SocketLike['onopen'] = null;
   onclose: SocketLike['onclose'] = null;

@@ -1,0 +1,66 @@
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The house rules the lint configuration carries: the naming style, and which folder may
+// import what. Each case is a small source text linted as if it lived at the given path.
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: REPO });
+
+async function broken_rules(path: string, text: string): Promise<string[]> {
+  const [result] = await eslint.lintText(text, { filePath: `${REPO}/${path}` });
+  return result.messages.map((message) => message.ruleId ?? message.message);
+}
+
+const NAMING = '@typescript-eslint/naming-convention';
+const IMPORTS = 'no-restricted-imports';
+
+describe('the naming rule', () => {
+  const cases: [string, string, string[]][] = [
+    ['snake_case operation', 'export function start_download(): void {}', []],
+    ['capitalised operation', 'export function DoThing(): void {}', [NAMING]],
+    ['camelCase operation', 'export function doThing(): void {}', [NAMING]],
+    ['hook', 'export function useLayoutClass(): number { return 1; }', []],
+    ['CapitalisedWords type', 'export type TorrentTask = number;', []],
+    ['snake_case type', 'export type my_type = number;', [NAMING]],
+    ['snake_case field', 'export class A { books_folder = ""; }', []],
+    ['camelCase field', 'export class A { booksFolder = ""; }', [NAMING]],
+    ['camelCase method', 'export class A { startDownload(): void {} }', [NAMING]],
+    [
+      'camelCase parameter',
+      'export function f(topicId: number): number { return topicId; }',
+      [NAMING],
+    ],
+    ['camelCase variable', 'export const fooBar = 1;', [NAMING]],
+    ['constant and component', 'export const MAX_PEERS = 1;\nexport const Shell = () => null;', []],
+    ['key spelled as on disk', "export const k = { 'fileNumber': 1 };", []],
+  ];
+  for (const extension of ['ts', 'tsx']) {
+    it.each(cases)(`%s in a .${extension} file`, async (_name, text, expected) => {
+      expect(await broken_rules(`src/app/naming_case.${extension}`, text)).toEqual(expected);
+    });
+  }
+});
+
+describe('the layering rules', () => {
+  const cases: [string, string, string[]][] = [
+    ['src/ui/shell/x.tsx', "import '../../platform/host/bridge_protocol.ts';", []],
+    ['src/ui/shell/x.tsx', "import '../../platform/config.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../platform/host/host_server.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../app/app_model.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import 'node:path';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import 'fs';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import 'react';", []],
+    ['src/torrent/core/x.ts', "import '../../app/app_model.ts';", [IMPORTS]],
+    ['src/torrent/core/x.ts', "import '../../catalogue/catalogue_api.ts';", [IMPORTS]],
+    ['src/torrent/core/x.ts', "import 'node:net';", []],
+    ['src/app/x.ts', "import 'node:fs/promises';", [IMPORTS]],
+    ['src/app/x.ts', 'export const home = process.env.HOME;', ['no-restricted-globals']],
+    ['src/app/x.ts', "import '../platform/folders.ts';", []],
+    ['src/app/store/x.ts', "import 'node:fs/promises';", []],
+  ];
+  it.each(cases)('%s: %s', async (path, text, expected) => {
+    expect(await broken_rules(path, text)).toEqual(expected);
+  });
+});
