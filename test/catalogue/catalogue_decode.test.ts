@@ -228,6 +228,108 @@ describe('topic entry, section and forum', () => {
   });
 });
 
+type KeyRule = readonly [
+  key: string,
+  type: 'int' | 'string' | 'array' | 'object',
+  required: boolean,
+];
+
+const RECORDS: [string, KeyRule[], (json: Json) => unknown, () => Json][] = [
+  [
+    'ForumRecord',
+    [
+      ['href', 'int', true],
+      ['title', 'string', true],
+      ['modified', 'int', true],
+      ['subforums', 'array', true],
+    ],
+    (json) => decode_forums([json]),
+    () => forum_json(),
+  ],
+  [
+    'SectionRecord',
+    [
+      ['href', 'int', true],
+      ['forum', 'int', true],
+      ['title', 'string', true],
+      ['modified', 'int', true],
+      ['topics', 'array', true],
+    ],
+    (json) => decode_forums([forum_json({}, [json])]),
+    () => section_json(),
+  ],
+  [
+    'TopicEntry',
+    [
+      ['rowid', 'int', true],
+      ['href', 'int', true],
+      ['subforum', 'int', true],
+      ['start', 'int', true],
+      ['sortby', 'int', true],
+      ['modified', 'int', true],
+      ['page', 'object', true],
+    ],
+    (json) => decode_topic_entries([json]),
+    () => entry_json(),
+  ],
+  [
+    'BookPage',
+    [
+      ['href', 'int', true],
+      ['title', 'string', true],
+      ['topic_author', 'string', false],
+      ['seedcnt', 'int', true],
+      ['leechcnt', 'int', true],
+      ['size', 'string', true],
+      ['image', 'string', false],
+      ['dlink', 'string', true],
+      ['added', 'int', true],
+      ...OPTIONAL_STRINGS.filter((key) => key !== 'image').map((key): KeyRule => [
+        key,
+        'string',
+        false,
+      ]),
+      ['modified', 'int', true],
+      ['section', 'int', false],
+      ['forum', 'int', false],
+    ],
+    decode_page,
+    () => page_json(),
+  ],
+];
+
+/** A value of another JSON type than the one the key wants. */
+const WRONG: Record<KeyRule[1], unknown> = { int: '1', string: 1, array: {}, object: [] };
+
+describe('every key of every record', () => {
+  it.each(
+    RECORDS.flatMap(([record, keys, decode, sample]) =>
+      keys.map(([key, type, required]) => [record, key, type, required, decode, sample] as const),
+    ),
+  )('%s "%s": %s, required %s', (record, key, type, required, decode, sample) => {
+    const article = type === 'int' || type === 'object' || type === 'array' ? 'an' : 'a';
+    expect(() => decode({ ...sample(), [key]: WRONG[type] })).toThrow(
+      `bad ${record}: "${key}" is not ${article} ${type}`,
+    );
+    for (const absent of [without(sample(), key), { ...sample(), [key]: null }]) {
+      if (required) expect(() => decode(absent)).toThrow(`bad ${record}: "${key}" is missing`);
+      else expect(() => decode(absent)).not.toThrow();
+    }
+  });
+
+  it.each(RECORDS.map(([record, keys, decode, sample]) => [record, keys, decode, sample] as const))(
+    '%s: of two broken keys the one first in order is named',
+    (record, keys, decode, sample) => {
+      for (let i = 0; i + 1 < keys.length; i += 1) {
+        const [first, type] = keys[i];
+        const [second, second_type] = keys[i + 1];
+        const json = { ...sample(), [first]: WRONG[type], [second]: WRONG[second_type] };
+        expect(() => decode(json)).toThrow(`bad ${record}: "${first}"`);
+      }
+    },
+  );
+});
+
 describe('the demo catalogue', () => {
   const fixture = (name: string): unknown =>
     JSON.parse(readFileSync(new URL(`../fixtures/catalogue/${name}`, import.meta.url), 'utf8'));
