@@ -39,7 +39,7 @@ export interface ExchangeHost {
 
 /**
  * Peer exchange and hole punching for one manager. Every cycle tells each open connection which
- * peers were connected since the previous one and which went away; the lists other peers send
+ * peers this client is connected to and which went away; the lists other peers send
  * become new connections, over TCP to peers that accept them, through the sender as a relay to
  * those that only take uTP or hole-punched connections. This client never relays itself.
  */
