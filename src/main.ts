@@ -3,7 +3,8 @@ import { app_bridge } from './app/app_bridge.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
 import { run_application } from './app/run_application.ts';
-import { load_installation_settings } from './platform/config.ts';
+import { describe_settings, load_installation_settings } from './platform/config.ts';
+import { debug_log } from './platform/log.ts';
 import { merge_backends } from './platform/host/bridge_backend.ts';
 import { start_host } from './platform/host/host_server.ts';
 
@@ -18,6 +19,7 @@ process.once('SIGTERM', () => process.exit(143));
 
 async function main(): Promise<void> {
   const settings = load_installation_settings();
+  debug_log(`installation settings: ${describe_settings(settings)}`);
   await run_application(settings, async (model) => {
     // The catalogue model lives as long as the screens and starts loading the forum list now.
     const catalogue = new CatalogueModel(model.catalogue_api);

@@ -85,7 +85,23 @@ function from_env(env: Env): ConfigFile {
         .filter(Boolean);
     else out[key] = raw;
   }
-  return config_file_schema.parse(out);
+  const parsed = config_file_schema.safeParse(out);
+  if (!parsed.success) throw new Error(`bad environment: ${problems(parsed.error, env_name)}`);
+  return parsed.data;
+}
+
+function env_name(key: string): string {
+  return ENV_NAMES[key as keyof InstallationSettings] ?? key;
+}
+
+/** One plain line per problem, each naming the setting as the reader wrote it. */
+function problems(error: z.ZodError, name: (key: string) => string): string {
+  return error.issues
+    .map((issue) => {
+      const key = issue.path.length > 0 ? name(String(issue.path[0])) : '';
+      return key === '' ? issue.message : `${key}: ${issue.message}`;
+    })
+    .join('; ');
 }
 
 function read_config_file(path: string, required: boolean): ConfigFile {
@@ -96,8 +112,16 @@ function read_config_file(path: string, required: boolean): ConfigFile {
     if (!required && (error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw new Error(`cannot read config file ${path}: ${(error as Error).message}`);
   }
-  const parsed = config_file_schema.safeParse(JSON.parse(text));
-  if (!parsed.success) throw new Error(`bad config file ${path}: ${parsed.error.message}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`bad config file ${path}: ${(error as Error).message}`);
+  }
+  const parsed = config_file_schema.safeParse(json);
+  if (!parsed.success) {
+    throw new Error(`bad config file ${path}: ${problems(parsed.error, (key) => key)}`);
+  }
   return parsed.data;
 }
 
