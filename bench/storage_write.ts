@@ -221,7 +221,8 @@ async function main(): Promise<void> {
     console.log(
       `FileStorage+verify:  ${rate(engine.seconds)} (${engine.seconds.toFixed(2)} s), ` +
         `${engine.marked} pieces marked, hashed incrementally ${engine.stats.incremental}, ` +
-        `read back ${engine.stats.read_back}, event loop busy ${(engine.busy * 100).toFixed(0)} %`,
+        `read back ${engine.stats.read_back}, ` +
+        `digests from the hashing worker ${engine.stats.off_thread}, event loop busy ${(engine.busy * 100).toFixed(0)} %`,
     );
     console.log(
       `ratio:               ${(plain_seconds / engine.seconds).toFixed(2)} against writeSync, ` +

@@ -1,16 +1,19 @@
 /**
  * Checks finished pieces against their SHA-1 before they count as downloaded.
  *
- * The owner hands over every block once it is written. Blocks that arrive in order are hashed
- * at once, 16 KiB at a time, so a finished piece costs only the final digest and the event loop
- * is never held for a whole piece. Blocks that arrive ahead of a gap are kept (up to a memory
- * budget shared by all pieces) and hashed when the gap fills. A piece whose blocks could not
- * all be hashed that way (budget exceeded, a block written twice, a block never handed over) is
- * read back from disk and hashed then.
+ * The owner hands over every block once it is written. Blocks that arrive in order go straight
+ * to the piece's hash, which by default is worked out in the process's hashing worker, so the
+ * event loop only copies bytes and a finished piece costs it one message. Blocks that arrive
+ * ahead of a gap are kept (up to a memory budget shared by all pieces) and hashed when the gap
+ * fills. A piece whose blocks could not all be hashed that way (budget exceeded, a block
+ * written twice, a block never handed over, the worker lost) is read back from disk and hashed
+ * then.
  */
 
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { dev_log } from '../../platform/log.ts';
+import { shared_hash_worker } from './hash_worker_client.ts';
+import type { PieceHash, PieceHasher } from './piece_hash.ts';
 import { is_piece_index, piece_size, type StorageMetainfo } from './storage_metainfo.ts';
 
 const LOG_NAME = 'PieceVerifier';
@@ -28,17 +31,21 @@ export interface PieceVerifierOptions {
    * blocks before them; 0 sends every out-of-order piece to the read-back.
    */
   readonly max_buffered_bytes?: number;
+  /** Where the hashes of handed-over blocks are worked out; the process's hashing worker. */
+  readonly hasher?: PieceHasher;
 }
 
 /** How the pieces verified so far were hashed; for measurements and logs. */
 export interface VerifierStats {
   incremental: number;
+  /** Of the incremental ones, those whose digest came from off the event loop. */
+  off_thread: number;
   read_back: number;
   failed: number;
 }
 
 interface PieceProgress {
-  readonly hash: Hash;
+  readonly hash: PieceHash;
   /** Bytes from the start of the piece already fed to `hash`. */
   hashed: number;
   /** Blocks waiting for the gap before them, by their begin. */
@@ -49,8 +56,9 @@ interface PieceProgress {
 
 export class PieceVerifier {
   readonly metainfo: StorageMetainfo;
-  readonly stats: VerifierStats = { incremental: 0, read_back: 0, failed: 0 };
+  readonly stats: VerifierStats = { incremental: 0, off_thread: 0, read_back: 0, failed: 0 };
   private readonly source: PieceSource;
+  private readonly hasher: PieceHasher;
   private readonly max_buffered_bytes: number;
   private buffered_bytes = 0;
   private readonly progress = new Map<number, PieceProgress>();
@@ -59,6 +67,7 @@ export class PieceVerifier {
     this.metainfo = metainfo;
     this.source = source;
     this.max_buffered_bytes = options.max_buffered_bytes ?? DEFAULT_BUFFER_BUDGET;
+    this.hasher = options.hasher ?? shared_hash_worker();
   }
 
   /** Bytes of blocks currently held while waiting for a gap to fill. */
@@ -68,14 +77,15 @@ export class PieceVerifier {
 
   /**
    * Takes a block that was just written. `data` is kept by reference while it waits for the
-   * blocks before it, so the caller must not reuse its memory.
+   * blocks before it, so the caller must not reuse its memory; blocks hashed at once are copied.
    */
   block_written(index: number, begin: number, data: Uint8Array): void {
     if (!is_piece_index(this.metainfo, index) || begin < 0) return;
     if (begin + data.length > piece_size(this.metainfo, index)) return;
     let piece = this.progress.get(index);
     if (piece === undefined) {
-      piece = { hash: createHash('sha1'), hashed: 0, ahead: new Map(), spoiled: false };
+      const hash = this.hasher.open(piece_size(this.metainfo, index));
+      piece = { hash, hashed: 0, ahead: new Map(), spoiled: false };
       this.progress.set(index, piece);
     }
     if (piece.spoiled) return;
@@ -99,16 +109,18 @@ export class PieceVerifier {
   async verify(index: number): Promise<boolean> {
     if (!is_piece_index(this.metainfo, index)) return false;
     const piece = this.progress.get(index);
-    this.forget(index);
-    if (
-      piece !== undefined &&
-      !piece.spoiled &&
-      piece.hashed === piece_size(this.metainfo, index)
-    ) {
-      this.stats.incremental++;
-      return this.check(index, piece.hash.digest('hex'));
+    if (piece === undefined || piece.spoiled || piece.hashed !== piece_size(this.metainfo, index)) {
+      this.forget(index);
+      return this.verify_on_disk(index);
     }
-    return this.verify_on_disk(index);
+    this.release(piece);
+    this.progress.delete(index);
+    const digest = await piece.hash.digest();
+    // The worker stopped with the bytes: only the disk can tell now.
+    if (digest === undefined) return this.verify_on_disk(index);
+    this.stats.incremental++;
+    if (piece.hash.off_thread) this.stats.off_thread++;
+    return this.check(index, digest);
   }
 
   /** Reads piece `index` back from the source and checks it; for pieces already on disk. */
@@ -135,6 +147,7 @@ export class PieceVerifier {
     const piece = this.progress.get(index);
     if (piece === undefined) return;
     this.release(piece);
+    piece.hash.drop();
     this.progress.delete(index);
   }
 
@@ -170,6 +183,7 @@ export class PieceVerifier {
   private spoil(piece: PieceProgress): void {
     piece.spoiled = true;
     this.release(piece);
+    piece.hash.drop();
   }
 
   private release(piece: PieceProgress): void {

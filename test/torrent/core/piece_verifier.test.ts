@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { FileStorage } from '../../../src/torrent/core/file_storage.ts';
 import { ResumeState } from '../../../src/torrent/core/resume_state.ts';
 import { PieceVerifier } from '../../../src/torrent/core/piece_verifier.ts';
+import { HashWorkerClient } from '../../../src/torrent/core/hash_worker_client.ts';
+import { sibling_module, start_module_worker } from '../../../src/torrent/core/module_worker.ts';
+import { capture_log } from '../../../src/platform/log.ts';
+import type { Worker } from 'node:worker_threads';
 import type { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
 import {
   BLOCK,
@@ -66,6 +70,8 @@ function corrupted(b: Block): Buffer {
   return bytes;
 }
 
+const good = (b: Block) => block_bytes(metainfo, data, b);
+
 describe('PieceVerifier', () => {
   it.each([
     ['in order', 1, (bs: Block[]) => bs, undefined, 'incremental'],
@@ -86,6 +92,8 @@ describe('PieceVerifier', () => {
       await write(verifier, order(piece_blocks(piece)));
       expect(await verifier.verify(piece)).toBe(true);
       expect(verifier.stats[path]).toBe(1);
+      // Whatever was hashed from handed-over blocks was hashed by the worker.
+      expect(verifier.stats.off_thread).toBe(verifier.stats.incremental);
       expect(verifier.buffered).toBe(0);
     },
   );
@@ -105,7 +113,6 @@ describe('PieceVerifier', () => {
     expect(verifier.stats.failed).toBe(1);
   });
 
-  const good = (b: Block) => block_bytes(metainfo, data, b);
   it.each([
     ['a good block over a bad one', corrupted, good, true],
     ['a bad block over a good one', good, corrupted, false],
@@ -168,5 +175,41 @@ describe('PieceVerifier.verify_on_disk', () => {
     const reopened = new PieceVerifier(metainfo, storage);
     expect(await reopened.verify_on_disk(0)).toBe(true);
     expect(await reopened.verify_on_disk(2)).toBe(false);
+  });
+});
+
+describe('PieceVerifier when its hashing worker stops', () => {
+  const worker_url = sibling_module(
+    'hash_worker',
+    new URL('../../../src/torrent/core/hash_worker_client.ts', import.meta.url).href,
+  );
+
+  it.each([
+    ['a good piece', good, true],
+    ['a piece with one wrong byte', corrupted, false],
+  ])('judges %s by what is on disk, then hashes later pieces here', async (_n, bytes_of, ok) => {
+    const log = capture_log();
+    const workers: Worker[] = [];
+    const hasher = new HashWorkerClient(() => {
+      workers.push(start_module_worker(worker_url));
+      return workers[workers.length - 1];
+    });
+    try {
+      const verifier = new PieceVerifier(metainfo, storage, { hasher });
+      const blocks = piece_blocks(1);
+      await write(verifier, blocks.slice(0, 2), bytes_of);
+      await workers[0].terminate();
+      await write(verifier, blocks.slice(2), bytes_of);
+      expect(await verifier.verify(1)).toBe(ok);
+      expect(verifier.stats.read_back).toBe(1);
+
+      await write(verifier, piece_blocks(2));
+      expect(await verifier.verify(2)).toBe(true);
+      expect(verifier.stats).toMatchObject({ incremental: 1, off_thread: 0 });
+      expect(log.lines.filter((line) => line.startsWith('[HashWorker]'))).toHaveLength(1);
+    } finally {
+      log.restore();
+      await hasher.close();
+    }
   });
 });

@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { capture_log } from '../../../src/platform/log.ts';
+import { HashWorkerClient } from '../../../src/torrent/core/hash_worker_client.ts';
+import { sibling_module, start_module_worker } from '../../../src/torrent/core/module_worker.ts';
+import type { PieceHash } from '../../../src/torrent/core/piece_hash.ts';
+import { seeded_bytes, temp_folder } from './fixtures_storage/torrent_fixture.ts';
+
+const WORKER_URL = sibling_module(
+  'hash_worker',
+  new URL('../../../src/torrent/core/hash_worker_client.ts', import.meta.url).href,
+);
+const CHILD = fileURLToPath(
+  new URL('./fixtures_storage/verify_one_piece_child.ts', import.meta.url),
+);
+const KIB = 1024;
+
+const clients: HashWorkerClient[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+});
+
+/** A client whose worker threads the test can reach, to stop them from outside. */
+function client_with_workers(start = () => start_module_worker(WORKER_URL)) {
+  const workers: Worker[] = [];
+  const client = new HashWorkerClient(() => {
+    const worker = start();
+    workers.push(worker);
+    return worker;
+  });
+  clients.push(client);
+  return { client, workers };
+}
+
+/** Feeds `bytes` to `hash` in pieces of the given sizes, the last size repeating. */
+function feed(hash: PieceHash, bytes: Buffer, sizes: readonly number[]): void {
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const size = sizes[Math.min(i, sizes.length - 1)];
+    hash.update(bytes.subarray(at, at + size));
+    at += size;
+  }
+}
+
+const sha1 = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
+
+// Piece lengths and the sizes of the updates that make them up.
+const LAYOUTS: readonly (readonly [string, number, readonly number[]])[] = [
+  ['an empty piece', 0, [1]],
+  ['one byte', 1, [1]],
+  ['a short last piece in blocks', 49252, [16 * KIB]],
+  ['256 KiB in blocks', 256 * KIB, [16 * KIB]],
+  ['256 KiB and one byte in blocks', 256 * KIB + 1, [16 * KIB]],
+  ['1 MiB in blocks', 1024 * KIB, [16 * KIB]],
+  ['1 MiB in one update', 1024 * KIB, [1024 * KIB]],
+  ['uneven updates across chunk edges', 700 * KIB + 3, [1, 16 * KIB - 1, 100_000, 7, 300_000]],
+];
+
+describe('HashWorkerClient', () => {
+  it.each(LAYOUTS)('digests %s as node:crypto does here', async (_name, length, sizes) => {
+    const { client } = client_with_workers();
+    const bytes = seeded_bytes(length, length + 1);
+    const hash = client.open(length);
+    feed(hash, bytes, sizes);
+    expect(hash.off_thread).toBe(true);
+    expect(await hash.digest()).toBe(sha1(bytes));
+  });
+
+  it('keeps the streams of pieces hashed side by side apart', async () => {
+    const { client } = client_with_workers();
+    const pieces = LAYOUTS.map(([, length, sizes], i) => ({
+      bytes: seeded_bytes(length, i),
+      sizes,
+      hash: client.open(length),
+    }));
+    // One update of each piece in turn, so that their chunks interleave in the worker.
+    for (let round = 0; pieces.some((p) => p.bytes.length > 0); round++) {
+      for (const piece of pieces) {
+        const size = piece.sizes[Math.min(round, piece.sizes.length - 1)];
+        piece.hash.update(piece.bytes.subarray(0, size));
+        piece.bytes = piece.bytes.subarray(size);
+      }
+    }
+    const digests = await Promise.all(pieces.map((p) => p.hash.digest()));
+    expect(digests).toEqual(LAYOUTS.map(([, length], i) => sha1(seeded_bytes(length, i))));
+  });
+
+  it('leaves the memory it was given usable by its owner', async () => {
+    const { client } = client_with_workers();
+    const pool = seeded_bytes(1024 * KIB, 5);
+    const copy = Buffer.from(pool);
+    const hash = client.open(pool.length);
+    feed(hash, pool, [16 * KIB]);
+    await hash.digest();
+    expect(pool.length).toBe(copy.length);
+    expect(pool.equals(copy)).toBe(true);
+  });
+
+  it('hashes dropped pieces no further and still digests the others', async () => {
+    const { client } = client_with_workers();
+    const kept = seeded_bytes(600 * KIB, 6);
+    const dropped = client.open(600 * KIB);
+    const hash = client.open(600 * KIB);
+    feed(dropped, seeded_bytes(300 * KIB, 7), [16 * KIB]);
+    feed(hash, kept, [16 * KIB]);
+    dropped.drop();
+    expect(await dropped.digest()).toBeUndefined();
+    expect(await hash.digest()).toBe(sha1(kept));
+  });
+});
+
+describe('HashWorkerClient without its worker', () => {
+  it('answers "lost" for pieces the stopped worker held, then hashes here', async () => {
+    const log = capture_log();
+    try {
+      const { client, workers } = client_with_workers();
+      const bytes = seeded_bytes(1024 * KIB, 8);
+      const before = client.open(bytes.length);
+      feed(before, bytes.subarray(0, 512 * KIB), [16 * KIB]);
+      await workers[0].terminate();
+      feed(before, bytes.subarray(512 * KIB), [16 * KIB]);
+      expect(await before.digest()).toBeUndefined();
+      const after = client.open(bytes.length);
+      feed(after, bytes, [16 * KIB]);
+      expect(after.off_thread).toBe(false);
+      expect(await after.digest()).toBe(sha1(bytes));
+      expect(workers).toHaveLength(1);
+      expect(client.stopped).toBe(true);
+      expect(log.lines.filter((line) => line.startsWith('[HashWorker]'))).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('settles a digest awaited when the worker stops', async () => {
+    const log = capture_log();
+    try {
+      const { client, workers } = client_with_workers();
+      const bytes = seeded_bytes(256 * KIB, 9);
+      const hash = client.open(bytes.length);
+      feed(hash, bytes, [16 * KIB]);
+      const digest = hash.digest();
+      const stopping = workers[0].terminate();
+      // The digest may already have been on its way; what matters is that it settles.
+      expect([undefined, sha1(bytes)]).toContain(await digest);
+      await stopping;
+      expect(log.lines.filter((line) => line.startsWith('[HashWorker]'))).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    [
+      'a thread that cannot be made',
+      (): Worker => {
+        throw new Error('no threads here');
+      },
+    ],
+    ['a worker whose code throws', () => new Worker('throw new Error("broken")', { eval: true })],
+    ['a worker that exits at once', () => new Worker('process.exit(3)', { eval: true })],
+  ])('logs once and gives right digests with %s', async (_name, start) => {
+    const log = capture_log();
+    try {
+      const { client } = client_with_workers(start);
+      const bytes = seeded_bytes(300 * KIB, 10);
+      const digests: (string | undefined)[] = [];
+      for (let i = 0; i < 3; i++) {
+        const hash = client.open(bytes.length);
+        feed(hash, bytes, [16 * KIB]);
+        digests.push(await hash.digest());
+      }
+      // A worker that looked alive may take its first piece down with it, never a wrong one.
+      expect(digests.slice(1)).toEqual([sha1(bytes), sha1(bytes)]);
+      expect([undefined, sha1(bytes)]).toContain(digests[0]);
+      expect(client.stopped).toBe(true);
+      expect(log.lines.filter((line) => line.startsWith('[HashWorker]'))).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('the process-wide hashing worker', () => {
+  it('lets a process that verified a piece exit by itself', async () => {
+    const folder = await temp_folder();
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder.path], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A child kept alive by the worker is killed and shows up with a signal below.
+        timeout: 30_000,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once('close', (c, s) => resolve([c, s])),
+      );
+      expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
+      const report = JSON.parse(stdout) as { ok: boolean; stats: { off_thread: number } };
+      expect(report.ok).toBe(true);
+      expect(report.stats.off_thread).toBe(1);
+    } finally {
+      await folder.remove();
+    }
+  }, 40_000);
+});
