@@ -249,7 +249,9 @@ function encode_value(value: BencodeInput | undefined | null): void {
   if (!writes_output(value)) return;
   switch (typeof value) {
     case 'number':
-      write_integer(String(value));
+      // Past 2^53 the shortest printed form is not the value itself, and from 1e21 on it is
+      // exponent notation; the exact digits come from the integer's bigint.
+      write_integer(Number.isSafeInteger(value) ? String(value) : BigInt(value).toString());
       return;
     case 'bigint':
       write_integer(value.toString());

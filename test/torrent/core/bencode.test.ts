@@ -104,6 +104,8 @@ describe('bencode_encode', () => {
     ['an integer', 42, 'i42e'],
     ['a negative integer', -7, 'i-7e'],
     ['a bigint', -9223372036854775808n, 'i-9223372036854775808e'],
+    ['an integer past 2^53 by its exact digits', -(2 ** 63), 'i-9223372036854775808e'],
+    ['an integer from 1e21 on without an exponent', 1e21, 'i1000000000000000000000e'],
     ['true', true, 'i1e'],
     ['false', false, 'i0e'],
     ['a text', 'spam', '4:spam'],
