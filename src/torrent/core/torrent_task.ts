@@ -169,7 +169,11 @@ export class TorrentTask implements AnnounceOptionsProvider {
   async delete_files(): Promise<void> {
     const storage = this.storage;
     dev_log(LOG, 'deleting torrent file fileManager= ' + (storage?.to_string() ?? 'none'));
-    await storage?.delete_files();
+    try {
+      await storage?.delete_files();
+    } catch (error) {
+      dev_log(LOG, `deleting the files failed: ${String(error)}`);
+    }
   }
 
   /** Tears everything down in order, then runs the stop handlers, each in a later turn. */
@@ -178,10 +182,18 @@ export class TorrentTask implements AnnounceOptionsProvider {
     const was_starting = this.starting;
     this.task_state = 'stopping';
     await was_starting?.catch(() => undefined);
-    await this.announcer?.stop(force);
+    try {
+      await this.announcer?.stop(force);
+    } catch (error) {
+      dev_log(LOG, `stopping the trackers failed: ${String(error)}`);
+    }
     const stop_handlers = this.handlers.stop.snapshot();
     this.handlers.clear();
-    await this.teardown();
+    try {
+      await this.teardown();
+    } catch (error) {
+      dev_log(LOG, `teardown of ${this.metainfo.name} failed: ${String(error)}`);
+    }
     this.task_state = 'stopped';
     for (const handler of stop_handlers) setImmediate(() => run_handler(handler));
   }

@@ -198,6 +198,18 @@ describe('reconnecting', () => {
     await until(() => peer.connections.length === 2, 'the second dial');
   });
 
+  it('gives up on a peer that closes every connection before anything is exchanged', async () => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    // A peer of another torrent: every handshake fails, and every close invites a reconnect.
+    peer.on_connection = (remote) => remote.send_handshake(Buffer.alloc(20, 0x33));
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await until(() => peer.connections.length === 6, 'six dials');
+    await until(() => manager.peers.size === 0, 'the last close');
+    await settle();
+    expect(peer.connections).toHaveLength(6);
+  });
+
   it('does not retry a peer that could not be reached', async () => {
     const manager = await make_manager(TEN);
     const gone = await scripted();
