@@ -4,14 +4,18 @@ import { type AppFolders, support_directory } from '../platform/folders.ts';
 import type { LocalBook } from './local_book.ts';
 import type { LocalStore } from './local_store.ts';
 import { observable, type ObservableValue } from './observable.ts';
+import type { TorrentTask } from '../torrent/core/torrent_task.ts';
 
 /**
  * The application model: the settings as observable values and the personal library. Until
- * `init` has run only `books`, `store`, `dark_mode`, `sync_enabled` and `sync_error` are usable.
+ * `init` has run only `books`, `tasks`, `store`, `catalogue_api`, `dark_mode`, `sync_enabled` and
+ * `sync_error` are usable.
  */
 export class AppModel {
   books: LocalBook[] = [];
   readonly store: LocalStore;
+  /** The running task of each book that is downloading or seeding, by topic id. */
+  readonly tasks = new Map<number, TorrentTask>();
   /** The catalogue server client; synchronisation talks to the same server through it. */
   readonly catalogue_api: CatalogueApi;
   readonly dark_mode: ObservableValue<boolean> = observable(false);

@@ -53,6 +53,7 @@ describe('start-up', () => {
   it('before init only the library and the first three values exist', () => {
     const model = new_model();
     expect(model.books).toEqual([]);
+    expect(model.tasks.size).toBe(0);
     expect([model.dark_mode.value, model.sync_enabled.value, model.sync_error.value]).toEqual([
       false,
       false,
@@ -197,6 +198,16 @@ describe('settings operations', () => {
         '1400000001086461726b4d6f646503019dd8cd05' + '1400000001086461726b4d6f646503000be8ca72',
       ),
     );
+  });
+
+  it('playback_speed and sleep_timer_enabled change on their values alone; a restart starts from the store', async () => {
+    const model = await started();
+    model.playback_speed.set(1.5);
+    model.sleep_timer_enabled.set(true);
+    await model.store.settings_box.flush();
+    expect(await readFile(join(folders.documents, 'settings.box'))).toEqual(Buffer.alloc(0));
+    const again = await restarted(model);
+    expect([again.playback_speed.value, again.sleep_timer_enabled.value]).toEqual([1, false]);
   });
 
   type Case = {
