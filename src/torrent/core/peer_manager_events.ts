@@ -64,6 +64,7 @@ export function wire_peer_events(
     connection.on_choke_change((_c, choked) => {
       if (choked) {
         picker.remove_holder_everywhere(peer.key);
+        if (!connection.fast_enabled) take_back_requests(manager, connection);
         return;
       }
       picker.add_holder_of_present(peer.key, connection.remote_bitfield);
@@ -132,6 +133,19 @@ function on_have(
     added = true;
   }
   return added && connection.outgoing_requests.length === 0;
+}
+
+/**
+ * A peer without the fast extension drops our open requests when it chokes us and sends no
+ * reject for them: their blocks go back at once instead of waiting for the time-outs.
+ */
+function take_back_requests(manager: PeerManager, connection: PeerConnection): void {
+  for (const { index, begin } of [...connection.outgoing_requests]) {
+    connection.window.take(index, begin);
+    manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE));
+  }
+  if (connection.outgoing_requests.length === 0) connection.window.restart_timeout(0);
+  manager.refill_idle_peers(connection);
 }
 
 /** Takes back requests that timed out more than twice and lets idle peers fetch them. */

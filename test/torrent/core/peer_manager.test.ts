@@ -147,6 +147,33 @@ describe('interest and choking', () => {
   });
 });
 
+describe('choked by a peer', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('with the fast extension %s, leaves %i blocks out on requests', async (fast, out) => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await until(
+      () => peer.connections.length > 0 && peer.connections[0].handshake !== undefined,
+      'the dial',
+    );
+    const remote = peer.connections[0];
+    remote.send_handshake(manager.metainfo.info_hash, fast);
+    remote.send_bitfield(full_bitfield(10));
+    remote.send_simple(MessageId.UNCHOKE);
+    // A fresh window holds one request.
+    await until(() => remote.count('request') === 1, 'the request');
+    const first = remote.of_type('request')[0].index;
+    remote.send_simple(MessageId.CHOKE);
+    await until(() => only_connection(manager)?.am_choked === true, 'the choke');
+    await settle();
+    const piece = manager.picker.get(first)!;
+    expect(piece.block_count - piece.unrequested.length).toBe(out);
+  });
+});
+
 describe('reconnecting', () => {
   const connect_failure = new PeerConnectError('Connect failed: ECONNREFUSED');
   const opened = (reason: ClosedPeer['reason'], was_seeder = false): ClosedPeer => ({
