@@ -57,15 +57,45 @@ let cursor = 0;
 /** Decodes the value that starts at the first byte; bytes after it are ignored. */
 export function bencode_decode(bytes: Uint8Array): BencodeValue | undefined {
   if (bytes.length === 0) return undefined;
-  input = Buffer.isBuffer(bytes)
-    ? bytes
-    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  cursor = 0;
+  take_input(bytes);
   try {
     return decode_value(0);
   } finally {
     input = NO_INPUT;
   }
+}
+
+/**
+ * Where the value under `key` of the dictionary at the start of `bytes` stands, as [start, end):
+ * the exact bytes that a digest of that value must cover, which re-encoding need not reproduce.
+ * Undefined when the input is not a dictionary or lacks the key; a repeated key gives its last
+ * value, the one the decoder keeps. Malformed input raises the decode error.
+ */
+export function bencode_entry_span(bytes: Uint8Array, key: string): [number, number] | undefined {
+  if (bytes.length === 0 || bytes[0] !== LETTER_D) return undefined;
+  take_input(bytes);
+  cursor = 1;
+  let span: [number, number] | undefined;
+  try {
+    while (true) {
+      if (cursor >= input.length) throw missing_delimiter(LETTER_E);
+      if (input[cursor] === LETTER_E) return span;
+      decode_bytes_range();
+      const found = decode_key(range_start, range_end) === key;
+      const start = cursor;
+      decode_value(1);
+      if (found) span = [start, cursor];
+    }
+  } finally {
+    input = NO_INPUT;
+  }
+}
+
+function take_input(bytes: Uint8Array): void {
+  input = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  cursor = 0;
 }
 
 function decode_value(depth: number): BencodeValue {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   BencodeDecodeError,
   bencode_decode,
-  bencode_encode,
+  bencode_entry_span,
   type BencodeDictionary,
   type BencodeValue,
 } from './bencode.ts';
@@ -29,7 +29,7 @@ export function parse_metainfo(bytes: Uint8Array): TorrentMetainfoRecord {
   const info = as_dictionary(top.get('info'), 'the torrent has no info dictionary');
   check_unkept_keys(top);
   const name = text_of(info.get('name.utf-8') ?? info.get('name'), 'the torrent has no name');
-  const info_hash = createHash('sha1').update(bencode_encode(info)).digest();
+  const info_hash = createHash('sha1').update(info_bytes(bytes)).digest();
   const files = parse_files(info, name);
   const last = files[files.length - 1];
   const piece_length = positive_integer(info.get('piece length'), 'piece length');
@@ -67,6 +67,17 @@ function decode(bytes: Uint8Array): BencodeValue {
   }
   if (value === undefined) throw new MetainfoParseError('file path/contents is empty');
   return value;
+}
+
+/**
+ * The info dictionary exactly as it stands in the file. Its digest is the torrent's identity
+ * among trackers and peers; a dictionary written with unsorted keys or unusual integers would
+ * re-encode to other bytes, and so to a hash no other client uses.
+ */
+function info_bytes(bytes: Uint8Array): Uint8Array {
+  const span = bencode_entry_span(bytes, 'info');
+  if (span === undefined) throw new MetainfoParseError('the torrent has no info dictionary');
+  return bytes.subarray(span[0], span[1]);
 }
 
 /** Keys that are not kept must still be of the right kind when present. */

@@ -4,6 +4,7 @@ import {
   MAX_NESTING_DEPTH,
   bencode_decode,
   bencode_encode,
+  bencode_entry_span,
   type BencodeValue,
 } from '../../../src/torrent/core/bencode.ts';
 
@@ -87,6 +88,23 @@ describe('bencode_decode', () => {
     expect(() => decode('l'.repeat(depth + 1) + 'e'.repeat(depth + 1))).toThrow(BencodeDecodeError);
     expect(() => decode('d1:a'.repeat(200_000))).toThrow(BencodeDecodeError);
     expect(() => decode('l'.repeat(1_000_000))).toThrow(BencodeDecodeError);
+  });
+});
+
+describe('bencode_entry_span', () => {
+  it.each<[string, string, [number, number] | undefined]>([
+    ['d4:infod1:bi1e1:ai2ee3:fooi1ee', 'info', [7, 21]],
+    ['d3:fooi1e4:infoi7ee', 'info', [15, 18]],
+    ['d4:info1:a4:info2:bce', 'info', [16, 20]],
+    ['d3:fooi1ee', 'info', undefined],
+    ['l4:infoe', 'info', undefined],
+    ['', 'info', undefined],
+  ])('in %s the value under %s stands at %j', (text, key, span) => {
+    expect(bencode_entry_span(bytes(text), key)).toEqual(span);
+  });
+
+  it.each(['d4:infoi1e', 'd4:info5:ab', 'd4:infol'])('refuses %s with the decode error', (text) => {
+    expect(() => bencode_entry_span(bytes(text), 'info')).toThrow(BencodeDecodeError);
   });
 });
 

@@ -82,26 +82,42 @@ describe('parse_metainfo files and pieces', () => {
 });
 
 describe('parse_metainfo info-hash', () => {
-  it('is the SHA-1 of the info dictionary, and the same whatever the key order inside it', () => {
+  const sha1_hex = (bytes: Uint8Array): string => createHash('sha1').update(bytes).digest('hex');
+
+  it('is the SHA-1 of the info dictionary as it stands in the file, whatever its key order', () => {
     const info = single_file_info('book.mp3', 1000, 256);
     const canonical = torrent_bytes(info);
-    const start = canonical.indexOf('4:info') + 6;
-    const expected = createHash('sha1')
-      .update(canonical.subarray(start, canonical.length - 1))
-      .digest('hex');
-    const shuffled = Buffer.concat([
-      latin1('d4:infod'),
-      latin1('6:lengthi1000e4:name8:book.mp3'),
+    const shuffled_info = Buffer.concat([
+      latin1('d6:lengthi1000e4:name8:book.mp3'),
       latin1('6:pieces80:'),
       info.pieces as Buffer,
-      latin1('12:piece lengthi256e'),
-      latin1('ee'),
+      latin1('12:piece lengthi256ee'),
     ]);
-    for (const bytes of [canonical, shuffled]) {
+    const shuffled = Buffer.concat([latin1('d4:info'), shuffled_info, latin1('e')]);
+    const canonical_info = canonical.subarray('d4:info'.length, canonical.length - 1);
+    for (const [bytes, expected] of [
+      [canonical, sha1_hex(canonical_info)],
+      [shuffled, sha1_hex(shuffled_info)],
+    ] as const) {
       const m = parse_metainfo(bytes);
       expect(m.info_hash_hex).toBe(expected);
       expect(Buffer.from(m.info_hash).toString('hex')).toBe(expected);
     }
+    expect(sha1_hex(shuffled_info)).not.toBe(sha1_hex(canonical_info));
+  });
+
+  it('hashes the last of repeated "info" entries, the one the torrent is read from', () => {
+    const first = torrent_bytes(single_file_info('a.mp3', 1, 1));
+    const second_info = bencode_encode(single_file_info('b.mp3', 1, 1));
+    const bytes = Buffer.concat([
+      first.subarray(0, first.length - 1),
+      latin1('4:info'),
+      second_info,
+      latin1('e'),
+    ]);
+    const m = parse_metainfo(bytes);
+    expect(m.name).toBe('b.mp3');
+    expect(m.info_hash_hex).toBe(sha1_hex(second_info));
   });
 });
 

@@ -15,6 +15,10 @@ const FIXTURE = fileURLToPath(
 );
 // Reported by libtorrent 2.0.8 for the fixture (see the fixture folder's README).
 const FIXTURE_INFO_HASH = '1f3c2a5a3efd7c088bfa9e993dd44f70e753e5ab';
+const UNSORTED_FIXTURE = fileURLToPath(
+  new URL('../../fixtures/torrent/unsorted_info.torrent', import.meta.url),
+);
+const UNSORTED_INFO_HASH = '75f3101dc9f44bb3c8d89f3df2953236d4acfef8';
 
 const scratch = mkdtempSync(join(tmpdir(), 'metainfo-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -37,6 +41,17 @@ describe('parse_torrent_file', () => {
       'http://127.0.0.1:6970/announce',
     ]);
     expect(m.to_string()).toBe('Torrent Model{name:Book,InfoHash:' + FIXTURE_INFO_HASH + '}');
+  });
+
+  it('gives the info-hash libtorrent reports for an info dictionary with unsorted and extra keys', async () => {
+    const m = await parse_torrent_file(UNSORTED_FIXTURE);
+    expect(m.info_hash_hex).toBe(UNSORTED_INFO_HASH);
+    expect([m.name, m.total_length, m.piece_count, m.last_piece_length]).toEqual([
+      'book.mp3',
+      1000,
+      1,
+      1000,
+    ]);
   });
 
   it.each<[string, () => string | Uint8Array, string | RegExp]>([
