@@ -1,4 +1,12 @@
-import { openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 
 // A box's lock file holds the id of the process that has the box open. Node has no advisory
 // file locks, so the file is created exclusively; a lock left by a process that is gone is
@@ -55,7 +63,10 @@ function remove_if_ours(path: string): void {
   }
 }
 
-function try_create(path: string): boolean {
+/** Where the file system has no hard links, the lock is created empty and then written. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'ENOSYS', 'EOPNOTSUPP']);
+
+function create_then_write(path: string): boolean {
   let fd: number;
   try {
     fd = openSync(path, 'wx');
@@ -69,6 +80,27 @@ function try_create(path: string): boolean {
     closeSync(fd);
   }
   return true;
+}
+
+/**
+ * Creates the lock file with this process's id already in it: the id is written to a private
+ * file first, which is then linked into place, so no other process reads a lock file without
+ * an id and takes it for a stale one.
+ */
+function try_create(path: string): boolean {
+  const draft = `${path}.${process.pid}`;
+  writeFileSync(draft, `${process.pid}\n`);
+  try {
+    linkSync(draft, path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (NO_LINKS.has(code)) return create_then_write(path);
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 export class BoxLock {

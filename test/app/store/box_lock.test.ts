@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -61,10 +61,11 @@ describe('the lock file', () => {
     expect(allowed.out).toBe('opened 1\n');
   });
 
-  it('is released on close', async () => {
+  it('is the only file beside the data file while the box is open, and is released on close', async () => {
     const box = await store.open_box('settings');
+    expect((await readdir(folder.path)).sort()).toEqual(['settings.box', 'settings.lock']);
     await box.close();
-    await expect(access(join(folder.path, 'settings.lock'))).rejects.toThrow();
+    expect(await readdir(folder.path)).toEqual(['settings.box']);
   });
 
   it('is released when a process ends with the box still open', async () => {
