@@ -119,6 +119,21 @@ describe('PiecePicker.pick', () => {
     },
   );
 
+  // The first candidate is compared with itself and so stands twice in the tie list: with ties
+  // [0, 0, 2] a draw in the middle of the range gives piece 0, with [1, 2] it gives piece 2.
+  it.each([
+    [[1, 3, 1], 0.5, 0],
+    [[1, 3, 1], 0.7, 2],
+    [[3, 1, 1], 0.5, 2],
+  ])('on the first pick with holder counts %j, draw %d gives piece %d', (counts, draw, chosen) => {
+    const picker = make_picker(3);
+    picker.random = () => draw;
+    counts.forEach((count, index) => {
+      for (const key of ['a', 'b', 'c'].slice(0, count)) picker.add_holder(index, key);
+    });
+    expect(picker.pick('a', [0, 1, 2], new Set())!.index).toBe(chosen);
+  });
+
   it('on the first pick prefers, among equally rare pieces, the one with fewer blocks left', () => {
     const picker = make_picker(3, 4);
     picker.random = () => 0.99;
