@@ -18,7 +18,7 @@ import {
   should_reconnect,
 } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
-import { WriteBatch } from './write_batch.ts';
+import { BlockWriter } from './block_writer.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -26,13 +26,6 @@ export const FLUSH_THRESHOLD = 10_485_760;
 /** Served bytes after which the uploaded total is written to the resume file. */
 export const UPLOAD_SAVE_BYTES = 10_485_759;
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
-/**
- * Received bytes waiting for their write above which no new requests go out, and below which
- * requesting resumes: the network outruns the disk (above all while a batch is flushed), and
- * blocks held for writing are the manager's memory.
- */
-export const PENDING_WRITES_HIGH = 8 * 1048576;
-export const PENDING_WRITES_LOW = 4 * 1048576;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -70,14 +63,11 @@ export class PeerManager {
   uploaded_total = 0;
   uploaded_since_save = 0;
   downloaded_total = 0;
-  /** Block bytes received and not yet written. */
-  pending_write_bytes = 0;
   /** The empty bitfield a peer offers the picker while it may not be asked. */
   readonly no_pieces: Bitfield;
   /** Set by peer exchange: gets the messages of the "ut_pex" and "ut_holepunch" extensions. */
   extension_message_handler: ExtensionMessageHandler | undefined;
   private state: ManagerState = 'running';
-  private writes_backed_up = false;
   private readonly complete_handlers = new Set<() => void>();
   private readonly records = new Map<PeerConnection, PeerRecord>();
   private readonly reconnects = new Map<string, number>();
@@ -86,9 +76,7 @@ export class PeerManager {
   private readonly uploaded_base: number;
   private readonly utp_client: UtpClient | undefined;
   private readonly detachers: (() => void)[];
-  private readonly write_batch = new WriteBatch((index, begin, block) =>
-    this.write_block(index, begin, block),
-  );
+  private readonly writer: BlockWriter;
 
   constructor(
     local_peer_id: string,
@@ -106,6 +94,7 @@ export class PeerManager {
     this.uploaded_base = storage.resume.uploaded;
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
+    this.writer = new BlockWriter(storage, this.verifier, () => this.refill_unchoked_peers());
     picker.verify_piece = (index) => this.verify(index);
     this.detachers = [
       storage.on_block_written((index, begin) => picker.block_written(index, begin)),
@@ -126,7 +115,7 @@ export class PeerManager {
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
-    return !this.writes_backed_up && connection.window.can_request();
+    return !this.writer.backed_up && connection.window.can_request();
   }
 
   /**
@@ -239,7 +228,7 @@ export class PeerManager {
     if (this.disposed) return;
     this.state = 'disposed';
     for (const detach of this.detachers) detach();
-    this.write_batch.clear();
+    this.writer.dispose();
     this.picker.verify_piece = undefined;
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
@@ -298,26 +287,12 @@ export class PeerManager {
     this.downloaded_total += block.length;
     this.reconnects.delete(connection.address.key);
     if (this.picker.get(index) === undefined) return;
-    this.pending_write_bytes += block.length;
-    if (this.pending_write_bytes >= PENDING_WRITES_HIGH) this.writes_backed_up = true;
-    this.write_batch.add(index, begin, block);
+    this.writer.add(index, begin, block);
     this.picker.block_received(index, begin);
   }
 
-  private write_block(index: number, begin: number, block: Uint8Array): void {
-    if (this.disposed) return;
-    void this.storage.write_block(index, begin, block).then((ok) => {
-      // Resolves before the storage's written handlers run, so the verifier has the block
-      // by the time the picker asks about the piece.
-      if (ok && !this.disposed) this.verifier.block_written(index, begin, block);
-      this.write_settled(block.length);
-    });
-  }
-
-  private write_settled(length: number): void {
-    this.pending_write_bytes -= length;
-    if (!this.writes_backed_up || this.pending_write_bytes > PENDING_WRITES_LOW) return;
-    this.writes_backed_up = false;
+  /** Every open peer that does not choke us is asked again, once the writes have caught up. */
+  private refill_unchoked_peers(): void {
     if (this.disposed) return;
     for (const record of this.open_records()) {
       if (!record.connection.am_choked) {

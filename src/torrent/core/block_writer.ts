@@ -1,0 +1,67 @@
+import type { FileStorage } from './file_storage.ts';
+import type { PieceVerifier } from './piece_verifier.ts';
+import { WriteBatch } from './write_batch.ts';
+
+/**
+ * Received bytes waiting for their write above which no new requests go out, and below which
+ * requesting resumes: the network outruns the disk, and blocks held for writing are the
+ * manager's memory.
+ */
+export const PENDING_WRITES_HIGH = 8 * 1048576;
+export const PENDING_WRITES_LOW = 4 * 1048576;
+
+/**
+ * The way from a received block to the disk: blocks go to the storage in torrent order, each
+ * written block goes to the verifier, and the bytes still to be written are counted so that the
+ * manager stops requesting while the disk falls behind.
+ */
+export class BlockWriter {
+  pending_bytes = 0;
+  private held_back = false;
+  private disposed = false;
+  private readonly storage: FileStorage;
+  private readonly verifier: PieceVerifier;
+  private readonly drained: () => void;
+  private readonly batch = new WriteBatch((index, begin, block) => this.write(index, begin, block));
+
+  /** `drained` is called when requesting may resume after the writes fell behind. */
+  constructor(storage: FileStorage, verifier: PieceVerifier, drained: () => void) {
+    this.storage = storage;
+    this.verifier = verifier;
+    this.drained = drained;
+  }
+
+  /** Whether the writes are too far behind for more requests. */
+  get backed_up(): boolean {
+    return this.held_back;
+  }
+
+  add(index: number, begin: number, block: Uint8Array): void {
+    if (this.disposed) return;
+    this.pending_bytes += block.length;
+    if (this.pending_bytes >= PENDING_WRITES_HIGH) this.held_back = true;
+    this.batch.add(index, begin, block);
+  }
+
+  /** Drops the blocks not yet handed to the storage; writes under way still finish. */
+  dispose(): void {
+    this.disposed = true;
+    this.batch.clear();
+  }
+
+  private write(index: number, begin: number, block: Uint8Array): void {
+    void this.storage.write_block(index, begin, block).then((ok) => {
+      // Resolves before the storage's written handlers run, so the verifier has the block
+      // by the time the picker asks about the piece.
+      if (ok && !this.disposed) this.verifier.block_written(index, begin, block);
+      this.settled(block.length);
+    });
+  }
+
+  private settled(length: number): void {
+    this.pending_bytes -= length;
+    if (!this.held_back || this.pending_bytes > PENDING_WRITES_LOW) return;
+    this.held_back = false;
+    if (!this.disposed) this.drained();
+  }
+}
