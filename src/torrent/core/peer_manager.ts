@@ -9,7 +9,7 @@ import { PeerConnection } from './peer_connection.ts';
 import type { CloseReason } from './peer_connection_events.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from './peer_transport.ts';
 import { BLOCK_SIZE } from './piece.ts';
-import { PiecePicker } from './piece_picker.ts';
+import { NO_HINT, PiecePicker } from './piece_picker.ts';
 import { PieceVerifier } from './piece_verifier.ts';
 import {
   MANAGER_DISPOSED,
@@ -168,7 +168,8 @@ export class PeerManager {
       incoming_socket?.destroy();
       return;
     }
-    const stream = this.make_stream(transport, incoming_socket);
+    const socket = transport === 'TCP' ? (incoming_socket ?? new Socket()) : undefined;
+    const stream = this.make_stream(transport, socket, incoming_socket);
     if (stream === undefined) return;
     this.known_addresses.add(address.key);
     const connection = new PeerConnection({
@@ -178,7 +179,7 @@ export class PeerManager {
       piece_count: this.metainfo.piece_count,
       stream,
     });
-    const record = wire_peer_events(this, connection, incoming_socket !== undefined);
+    const record = wire_peer_events(this, connection, incoming_socket !== undefined, socket);
     this.records.set(connection, record);
     this.peers.add(connection);
     for (const name of PEER_EXTENSIONS) connection.register_extension(name);
@@ -296,7 +297,7 @@ export class PeerManager {
     if (this.disposed) return;
     for (const record of this.open_records()) {
       if (!record.connection.am_choked) {
-        setImmediate(() => this.picker.request_next_block(record.picker_peer));
+        record.requests.soon(NO_HINT);
       }
     }
   }
@@ -326,7 +327,7 @@ export class PeerManager {
       const connection = record.connection;
       if (except !== undefined && connection.address.ip === except.address.ip) continue;
       if (connection.outgoing_requests.length > 0 || connection.am_choked) continue;
-      setImmediate(() => this.picker.request_next_block(record.picker_peer));
+      record.requests.soon(NO_HINT);
     }
   }
 
@@ -403,11 +404,15 @@ export class PeerManager {
     this.add_peer(connection.address, connection.transport);
   }
 
-  private make_stream(transport: PeerType, socket: Socket | undefined): PeerTransport | undefined {
-    if (transport === 'TCP') return new TcpTransport(socket ?? new Socket());
-    if (this.utp_client === undefined || socket !== undefined) {
+  private make_stream(
+    transport: PeerType,
+    socket: Socket | undefined,
+    incoming_socket: Socket | undefined,
+  ): PeerTransport | undefined {
+    if (socket !== undefined) return new TcpTransport(socket);
+    if (this.utp_client === undefined || incoming_socket !== undefined) {
       dev_log(LOG, 'no uTP client: UTP peer left out');
-      socket?.destroy();
+      incoming_socket?.destroy();
       return undefined;
     }
     return this.utp_client.create_socket();

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Bitfield } from './bitfield.ts';
 import type { PeerConnection } from './peer_connection.ts';
 import { BLOCK_SIZE } from './piece.ts';
@@ -6,6 +7,7 @@ import type { PickerPeer } from './picker_peer.ts';
 import type { OutgoingRequest } from './request_window.ts';
 import type { PeerManager } from './peer_manager.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
+import { RequestBurst } from './request_burst.ts';
 
 /** Retries after which a timed-out request is taken back and offered to other peers. */
 export const REQUEUE_AFTER_RETRIES = 2;
@@ -15,6 +17,8 @@ export interface PeerRecord {
   readonly connection: PeerConnection;
   readonly picker_peer: PickerPeer;
   readonly incoming: boolean;
+  /** Fills the connection's request window in a later turn. */
+  readonly requests: RequestBurst;
   /** Removes the manager's listeners from the connection. */
   detach(): void;
 }
@@ -41,14 +45,18 @@ export function wire_peer_events(
   manager: PeerManager,
   connection: PeerConnection,
   incoming: boolean,
+  socket: Socket | undefined,
 ): PeerRecord {
   const peer = picker_view(manager, connection);
   const picker = manager.picker;
-  const ask_later = (hint: number): void => {
-    setImmediate(() => {
-      if (manager.may_request(connection)) picker.request_next_block(peer, hint);
-    });
-  };
+  const requests = new RequestBurst(
+    picker,
+    connection,
+    peer,
+    () => manager.may_request(connection),
+    socket,
+  );
+  const ask_later = (hint: number): void => requests.soon(hint);
   const stops = [
     connection.on_connected(() => {
       manager.peers.add(connection);
@@ -99,6 +107,7 @@ export function wire_peer_events(
     connection,
     picker_peer: peer,
     incoming,
+    requests,
     detach: () => {
       for (const stop of stops) stop();
     },

@@ -1,0 +1,54 @@
+import type { Socket } from 'node:net';
+import type { PeerConnection } from './peer_connection.ts';
+import { NO_HINT, type PiecePicker } from './piece_picker.ts';
+import type { PickerPeer } from './picker_peer.ts';
+
+/**
+ * Fills one connection's request window in a later turn. Every reason to ask that comes up in
+ * one turn (each received block frees a slot) shares one burst, and the requests of a burst
+ * leave in one write instead of one system call each.
+ */
+export class RequestBurst {
+  private due = false;
+  private hint = NO_HINT;
+  private readonly picker: PiecePicker;
+  private readonly connection: PeerConnection;
+  private readonly peer: PickerPeer;
+  private readonly may_request: () => boolean;
+  private readonly socket: Socket | undefined;
+
+  constructor(
+    picker: PiecePicker,
+    connection: PeerConnection,
+    peer: PickerPeer,
+    may_request: () => boolean,
+    socket: Socket | undefined,
+  ) {
+    this.picker = picker;
+    this.connection = connection;
+    this.peer = peer;
+    this.may_request = may_request;
+    this.socket = socket;
+  }
+
+  /** Asks in a later turn, first with `hint` (the newest one given before the turn comes). */
+  soon(hint: number): void {
+    this.hint = hint;
+    if (this.due) return;
+    this.due = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.due = false;
+    let hint = this.hint;
+    this.hint = NO_HINT;
+    if (this.connection.state !== 'open') return;
+    this.socket?.cork();
+    try {
+      while (this.may_request() && this.picker.request_next_block(this.peer, hint)) hint = NO_HINT;
+    } finally {
+      this.socket?.uncork();
+    }
+  }
+}
