@@ -1,3 +1,4 @@
+import { dev_log } from '../../platform/log.ts';
 import type { FileStorage } from './file_storage.ts';
 import type { PieceVerifier } from './piece_verifier.ts';
 import { WriteBatch } from './write_batch.ts';
@@ -53,9 +54,18 @@ export class BlockWriter {
     void this.storage.write_block(index, begin, block).then((ok) => {
       // Resolves before the storage's written handlers run, so the verifier has the block
       // by the time the picker asks about the piece.
-      if (ok && !this.disposed) this.verifier.block_written(index, begin, block);
+      if (ok && !this.disposed) this.feed_verifier(index, begin, block);
       this.settled(block.length);
     });
+  }
+
+  /** A verifier that cannot take the block checks the piece from disk instead. */
+  private feed_verifier(index: number, begin: number, block: Uint8Array): void {
+    try {
+      this.verifier.block_written(index, begin, block);
+    } catch (error) {
+      dev_log('BlockWriter', `piece ${index}: block at ${begin} not hashed: ${String(error)}`);
+    }
   }
 
   private settled(length: number): void {
