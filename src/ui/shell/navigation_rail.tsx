@@ -31,14 +31,16 @@ const CollapsedDestinations = ({ selected }: { selected: number }) => {
           aria-label={destination.label}
           aria-current={index === selected ? 'page' : undefined}
           onClick={() => go_to(destination.location)}
-          sx={{
+          sx={(theme) => ({
             width: 56,
             height: 36,
             borderRadius: 4,
             color: index === selected ? 'primary.contrastText' : 'text.secondary',
             bgcolor: index === selected ? 'primary.main' : 'transparent',
+            // The lines cut into a filled icon take the colour of the pill beneath it.
+            '--icon-cut': theme.palette.primary.main,
             '&:hover': { bgcolor: index === selected ? 'primary.dark' : 'action.hover' },
-          }}
+          })}
         >
           <Icon name={DESTINATION_ICONS[index]} filled={index === selected} />
         </IconButton>
