@@ -44,6 +44,12 @@ describe('compaction', () => {
       compacts: false,
     },
     {
+      name: '150 obsolete frames over 1000 live entries, exactly the share, do not',
+      live: 1000,
+      overwrites: 150,
+      compacts: false,
+    },
+    {
       name: '151 obsolete frames over 1000 live entries do',
       live: 1000,
       overwrites: 151,
