@@ -74,6 +74,7 @@ export class PeerManager {
   /** Pieces handed to the resume state in this run; its bitfield follows once written. */
   private readonly marked = new Set<number>();
   private readonly uploaded_base: number;
+  private readonly present_at_start: number;
   private readonly utp_client: UtpClient | undefined;
   private readonly detachers: (() => void)[];
   private readonly writer: BlockWriter;
@@ -92,6 +93,7 @@ export class PeerManager {
     this.flush_threshold = options.flush_threshold ?? FLUSH_THRESHOLD;
     this.utp_client = options.utp_client;
     this.uploaded_base = storage.resume.uploaded;
+    this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
     this.writer = new BlockWriter(storage, this.verifier, () => this.refill_unchoked_peers());
@@ -108,9 +110,13 @@ export class PeerManager {
     return this.state === 'disposed';
   }
 
-  /** Whether every piece has been written and checked. */
+  /**
+   * Whether every piece has been written, checked and handed to the resume state. Counted by
+   * the pieces marked, not by the picker emptying: the picker forgets the last pieces before
+   * their completion is handled here.
+   */
   is_complete(): boolean {
-    return this.picker.count() === 0;
+    return this.present_at_start + this.marked.size === this.metainfo.piece_count;
   }
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */

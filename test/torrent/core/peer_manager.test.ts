@@ -284,6 +284,18 @@ describe('completion', () => {
     expect(flush.mock.calls[1]).toEqual([[10, 11]]);
     expect(complete).toBe(1);
   });
+
+  it('raises completion once when the last two pieces finish in one turn', async () => {
+    const manager = await make_manager(TEN, [0, 1, 2, 3, 4, 5, 6, 7]);
+    let complete = 0;
+    manager.add_complete_handler(() => complete++);
+    manager.picker.pieces.clear();
+    for (const index of [8, 9]) {
+      for (const handler of manager.picker.piece_complete_handlers) handler(index);
+    }
+    await settle();
+    expect(complete).toBe(1);
+  });
 });
 
 describe('serving', () => {
