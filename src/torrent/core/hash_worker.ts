@@ -1,70 +1,72 @@
 import { createHash, type Hash } from 'node:crypto';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  FREED,
+  HEAD,
+  HashOp,
+  SLEEPING,
+  SLOT_ADVANCE,
+  SLOT_ID,
+  SLOT_LENGTH,
+  SLOT_OFFSET,
+  SLOT_OP,
+  TAIL,
+  is_hash_ring,
+  slot_at,
+  type HashRing,
+} from './hash_ring.ts';
 
-// The hashing worker: keeps one SHA-1 per piece stream and feeds it the chunks the event loop
-// sends. Every chunk's memory is sent back once hashed, so the sender can fill it again
-// instead of allocating fresh pages for every chunk. Nothing imports this module for its
-// code: loading it in a worker attaches to the worker's parent port.
+// The hashing worker: takes requests off the shared ring in order, keeps one SHA-1 per piece
+// stream, and posts each finished stream's digest as [id, hex]. It does nothing else, so it
+// sleeps on the ring's head instead of running an event loop; the event loop wakes it only
+// when it has said it is asleep. Nothing imports this module for its code: loading it in a
+// worker given the ring as its data starts the loop.
 
-/** What the event loop sends; `bytes` holds `length` bytes of the stream `id`, transferred. */
-export type HashWorkerRequest =
-  | {
-      readonly op: 'update';
-      readonly id: number;
-      readonly bytes: ArrayBuffer;
-      readonly length: number;
+/** What the worker posts: the stream and the lower-case hexadecimal digest of its bytes. */
+export type HashWorkerReply = readonly [id: number, digest: string];
+
+function serve(ring: HashRing): void {
+  const control = new Int32Array(ring.control);
+  const bytes = new Uint8Array(ring.bytes);
+  const streams = new Map<number, Hash>();
+  let tail = Atomics.load(control, TAIL);
+  for (;;) {
+    const head = Atomics.load(control, HEAD);
+    if (head === tail) {
+      Atomics.store(control, SLEEPING, 1);
+      // Looked at again after saying so, or a request published in between would be missed.
+      if (Atomics.load(control, HEAD) === tail) Atomics.wait(control, HEAD, tail);
+      Atomics.store(control, SLEEPING, 0);
+      continue;
     }
-  | {
-      readonly op: 'digest';
-      readonly id: number;
-      readonly bytes: ArrayBuffer | undefined;
-      readonly length: number;
+    for (; tail !== head; tail = (tail + 1) | 0) {
+      const slot = slot_at(ring, tail);
+      const id = control[slot + SLOT_ID];
+      const op = control[slot + SLOT_OP];
+      if (op === HashOp.update) {
+        let hash = streams.get(id);
+        if (hash === undefined) {
+          hash = createHash('sha1');
+          streams.set(id, hash);
+        }
+        const offset = control[slot + SLOT_OFFSET];
+        hash.update(bytes.subarray(offset, offset + control[slot + SLOT_LENGTH]));
+      } else if (op === HashOp.digest) {
+        const hash = streams.get(id) ?? createHash('sha1');
+        streams.delete(id);
+        const reply: HashWorkerReply = [id, hash.digest('hex')];
+        parentPort?.postMessage(reply);
+      } else {
+        streams.delete(id);
+      }
+      const freed = (Atomics.load(control, FREED) + control[slot + SLOT_ADVANCE]) | 0;
+      Atomics.store(control, FREED, freed);
+      Atomics.store(control, TAIL, (tail + 1) | 0);
     }
-  | { readonly op: 'drop'; readonly id: number };
-
-/** What the worker answers: a chunk handed back, or a stream's digest with its last chunk. */
-export type HashWorkerReply =
-  | { readonly op: 'chunk'; readonly bytes: ArrayBuffer }
-  | {
-      readonly op: 'digest';
-      readonly id: number;
-      readonly digest: string;
-      readonly bytes: ArrayBuffer | undefined;
-    };
-
-const streams = new Map<number, Hash>();
-
-function stream(id: number): Hash {
-  let hash = streams.get(id);
-  if (hash === undefined) {
-    hash = createHash('sha1');
-    streams.set(id, hash);
   }
-  return hash;
 }
 
-function reply(message: HashWorkerReply): void {
-  parentPort?.postMessage(message, message.bytes === undefined ? [] : [message.bytes]);
+if (parentPort !== null) {
+  if (!is_hash_ring(workerData)) throw new Error('hash worker started without its ring');
+  serve(workerData);
 }
-
-function handle(request: HashWorkerRequest): void {
-  switch (request.op) {
-    case 'update':
-      stream(request.id).update(new Uint8Array(request.bytes, 0, request.length));
-      reply({ op: 'chunk', bytes: request.bytes });
-      return;
-    case 'digest': {
-      const hash = stream(request.id);
-      streams.delete(request.id);
-      if (request.bytes !== undefined)
-        hash.update(new Uint8Array(request.bytes, 0, request.length));
-      reply({ op: 'digest', id: request.id, digest: hash.digest('hex'), bytes: request.bytes });
-      return;
-    }
-    case 'drop':
-      streams.delete(request.id);
-      return;
-  }
-}
-
-parentPort?.on('message', handle);

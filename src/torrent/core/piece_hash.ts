@@ -18,10 +18,13 @@ export interface PieceHash {
 /** Hands out one `PieceHash` per piece; `length` is the piece's size in bytes. */
 export interface PieceHasher {
   open(length: number): PieceHash;
+  /** Gets ready for pieces to come, so the first ones need not wait. */
+  prepare(): void;
 }
 
 /** Hashes on the calling thread. */
 export const local_piece_hasher: PieceHasher = {
+  prepare: () => undefined,
   open(): PieceHash {
     const hash = createHash('sha1');
     return {

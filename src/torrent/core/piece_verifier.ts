@@ -68,6 +68,7 @@ export class PieceVerifier {
     this.source = source;
     this.max_buffered_bytes = options.max_buffered_bytes ?? DEFAULT_BUFFER_BUDGET;
     this.hasher = options.hasher ?? shared_hash_worker();
+    this.hasher.prepare();
   }
 
   /** Bytes of blocks currently held while waiting for a gap to fill. */

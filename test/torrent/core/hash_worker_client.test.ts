@@ -1,18 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { capture_log } from '../../../src/platform/log.ts';
-import { HashWorkerClient } from '../../../src/torrent/core/hash_worker_client.ts';
-import { sibling_module, start_module_worker } from '../../../src/torrent/core/module_worker.ts';
+import {
+  HASH_WORKER_SILENCE_MS,
+  HashWorkerClient,
+  start_hash_worker,
+  type HashWorkerStart,
+} from '../../../src/torrent/core/hash_worker_client.ts';
 import type { PieceHash } from '../../../src/torrent/core/piece_hash.ts';
 import { seeded_bytes, temp_folder } from './fixtures_storage/torrent_fixture.ts';
 
-const WORKER_URL = sibling_module(
-  'hash_worker',
-  new URL('../../../src/torrent/core/hash_worker_client.ts', import.meta.url).href,
-);
 const CHILD = fileURLToPath(
   new URL('./fixtures_storage/verify_one_piece_child.ts', import.meta.url),
 );
@@ -24,10 +24,10 @@ afterEach(async () => {
 });
 
 /** A client whose worker threads the test can reach, to stop them from outside. */
-function client_with_workers(start = () => start_module_worker(WORKER_URL)) {
+function client_with_workers(start: HashWorkerStart = start_hash_worker) {
   const workers: Worker[] = [];
-  const client = new HashWorkerClient(() => {
-    const worker = start();
+  const client = new HashWorkerClient((ring) => {
+    const worker = start(ring);
     workers.push(worker);
     return worker;
   });
@@ -46,6 +46,16 @@ function feed(hash: PieceHash, bytes: Buffer, sizes: readonly number[]): void {
 }
 
 const sha1 = (bytes: Uint8Array) => createHash('sha1').update(bytes).digest('hex');
+
+/** Many megabytes of seeded bytes, made quickly: a counter-mode key stream. */
+function stream_bytes(length: number, seed: number): Buffer {
+  const key = Buffer.alloc(16, seed);
+  return createCipheriv('aes-128-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(length));
+}
+
+/** A worker that takes its data and never hashes anything. */
+const stalled_worker: HashWorkerStart = () =>
+  new Worker('setInterval(() => undefined, 1 << 30)', { eval: true });
 
 // Piece lengths and the sizes of the updates that make them up.
 const LAYOUTS: readonly (readonly [string, number, readonly number[]])[] = [
@@ -109,6 +119,70 @@ describe('HashWorkerClient', () => {
     dropped.drop();
     expect(await dropped.digest()).toBeUndefined();
     expect(await hash.digest()).toBe(sha1(kept));
+  });
+});
+
+describe('HashWorkerClient over many pieces', () => {
+  // More bytes than the shared ring holds at once: pieces that fill it to its very end, and
+  // pieces that leave an odd tail there before it starts again.
+  const COUNT = 40;
+
+  it.each([
+    ['of 1 MiB, awaiting each digest before the next piece', 1024 * KIB, true],
+    ['of 1 MiB and 1000 bytes, awaiting each digest in turn', 1024 * KIB + 1000, true],
+    ['of 1 MiB and 1000 bytes, every one fed before any digest', 1024 * KIB + 1000, false],
+  ])('digests them all right for pieces %s', async (_name, piece, in_turn) => {
+    const { client } = client_with_workers();
+    const bytes = stream_bytes(piece * COUNT, 1);
+    const digests: Promise<string | undefined>[] = [];
+    const off_thread: boolean[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      const hash = client.open(piece);
+      off_thread.push(hash.off_thread);
+      feed(hash, bytes.subarray(i * piece, (i + 1) * piece), [16 * KIB]);
+      digests.push(hash.digest());
+      if (in_turn) await digests[i];
+    }
+    const expected = Array.from({ length: COUNT }, (_, i) =>
+      sha1(bytes.subarray(i * piece, (i + 1) * piece)),
+    );
+    expect(await Promise.all(digests)).toEqual(expected);
+    if (in_turn) expect(off_thread.every(Boolean)).toBe(true);
+  });
+});
+
+describe('HashWorkerClient with a worker that falls behind', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives up pieces that find no room, hashes new ones here, and stops waiting', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log = capture_log();
+    try {
+      const { client } = client_with_workers(stalled_worker);
+      const small = client.open(KIB);
+      feed(small, seeded_bytes(KIB, 11), [KIB]);
+      const small_digest = small.digest();
+
+      const huge = stream_bytes(40 * 1024 * KIB, 12);
+      const overflowing = client.open(huge.length);
+      feed(overflowing, huge, [16 * KIB]);
+      expect(await overflowing.digest()).toBeUndefined();
+
+      const later = client.open(huge.length);
+      feed(later, huge, [16 * KIB]);
+      expect(later.off_thread).toBe(false);
+      expect(await later.digest()).toBe(sha1(huge));
+
+      expect(client.stopped).toBe(false);
+      vi.advanceTimersByTime(HASH_WORKER_SILENCE_MS);
+      expect(await small_digest).toBeUndefined();
+      expect(client.stopped).toBe(true);
+      expect(log.lines.filter((line) => line.startsWith('[HashWorker]'))).toHaveLength(1);
+    } finally {
+      log.restore();
+    }
   });
 });
 

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { FileStorage } from '../../../src/torrent/core/file_storage.ts';
 import { ResumeState } from '../../../src/torrent/core/resume_state.ts';
 import { PieceVerifier } from '../../../src/torrent/core/piece_verifier.ts';
-import { HashWorkerClient } from '../../../src/torrent/core/hash_worker_client.ts';
-import { sibling_module, start_module_worker } from '../../../src/torrent/core/module_worker.ts';
+import {
+  HashWorkerClient,
+  start_hash_worker,
+} from '../../../src/torrent/core/hash_worker_client.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import type { Worker } from 'node:worker_threads';
 import type { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
@@ -179,19 +181,14 @@ describe('PieceVerifier.verify_on_disk', () => {
 });
 
 describe('PieceVerifier when its hashing worker stops', () => {
-  const worker_url = sibling_module(
-    'hash_worker',
-    new URL('../../../src/torrent/core/hash_worker_client.ts', import.meta.url).href,
-  );
-
   it.each([
     ['a good piece', good, true],
     ['a piece with one wrong byte', corrupted, false],
   ])('judges %s by what is on disk, then hashes later pieces here', async (_n, bytes_of, ok) => {
     const log = capture_log();
     const workers: Worker[] = [];
-    const hasher = new HashWorkerClient(() => {
-      workers.push(start_module_worker(worker_url));
+    const hasher = new HashWorkerClient((ring) => {
+      workers.push(start_hash_worker(ring));
       return workers[workers.length - 1];
     });
     try {
