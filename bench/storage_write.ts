@@ -4,9 +4,11 @@
 // loop) and a write stream per file (which does not). All end with the data synced to disk.
 //
 //   npx tsx bench/storage_write.ts [--order in-order|shuffled] [--buffer-mib N] [--window N]
+//                                  [--hasher worker|main]
 //
 // --order shuffled hands the blocks of each piece over in a random order, to compare hashing
 // buffered out-of-order blocks (--buffer-mib above 0) with reading pieces back (--buffer-mib 0).
+// --hasher main hashes on the event loop instead of in the hashing worker, for comparison.
 
 import { createHash, randomFillSync } from 'node:crypto';
 import {
@@ -26,6 +28,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { set_log_sink } from '../src/platform/log.ts';
 import { FileStorage } from '../src/torrent/core/file_storage.ts';
+import { shared_hash_worker } from '../src/torrent/core/hash_worker_client.ts';
+import { local_piece_hasher } from '../src/torrent/core/piece_hash.ts';
 import { PieceVerifier, type VerifierStats } from '../src/torrent/core/piece_verifier.ts';
 import { ResumeState } from '../src/torrent/core/resume_state.ts';
 import type { StorageMetainfo } from '../src/torrent/core/storage_metainfo.ts';
@@ -44,11 +48,13 @@ const { values: options } = parseArgs({
     order: { type: 'string', default: 'in-order' },
     'buffer-mib': { type: 'string', default: '16' },
     window: { type: 'string', default: '64' },
+    hasher: { type: 'string', default: 'worker' },
   },
 });
 const shuffle_blocks = options.order === 'shuffled';
 const buffer_bytes = Number(options['buffer-mib']) * MIB;
 const window = Number(options.window);
+const hasher = options.hasher === 'main' ? local_piece_hasher : shared_hash_worker();
 
 /** The torrent's bytes repeat a pool of random bytes; a block is a view into the pool. */
 // The pool repeats its first MiB at its end, so any range of up to 1 MiB is one view.
@@ -149,7 +155,10 @@ async function run_engine(
   if (!opened.ok) throw new Error(opened.error);
   const storage = opened.storage;
   const resume = resumed.resume;
-  const verifier = new PieceVerifier(metainfo, storage, { max_buffered_bytes: buffer_bytes });
+  const verifier = new PieceVerifier(metainfo, storage, {
+    max_buffered_bytes: buffer_bytes,
+    hasher,
+  });
   const tails: Promise<unknown>[] = [];
   let batch: number[] = [];
   let failures = 0;
@@ -206,6 +215,9 @@ async function main(): Promise<void> {
   const metainfo = make_metainfo();
   const root = await mkdtemp(join(tmpdir(), 'storage-bench-'));
   const restore_log = set_log_sink(() => undefined);
+  // A running engine has its hashing worker up long before the first block arrives (it starts
+  // with the first verifier); its one-off start is not part of writing a download.
+  hasher.prepare();
   try {
     const plain_seconds = run_plain_sync(join(root, 'plain'), metainfo);
     await rm(join(root, 'plain'), { recursive: true, force: true });
@@ -214,7 +226,8 @@ async function main(): Promise<void> {
     const engine = await run_engine(join(root, 'engine'), metainfo);
     restore_log();
     console.log(
-      `order ${options.order}, out-of-order buffer ${options['buffer-mib']} MiB, window ${window}`,
+      `order ${options.order}, out-of-order buffer ${options['buffer-mib']} MiB, ` +
+        `window ${window}, hashing on ${options.hasher === 'main' ? 'the event loop' : 'the worker'}`,
     );
     console.log(`plain fs writeSync:  ${rate(plain_seconds)} (${plain_seconds.toFixed(2)} s)`);
     console.log(`plain write stream:  ${rate(stream_seconds)} (${stream_seconds.toFixed(2)} s)`);

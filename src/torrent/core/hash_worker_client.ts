@@ -44,6 +44,9 @@ const RUN = 262144;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
+/** Enough of a control block for the counters to read as zero before a ring exists. */
+const CONTROL_PLACEHOLDER = 4;
+
 type ClientState = 'idle' | 'running' | 'stopped';
 
 /** Bytes of one piece copied into the ring and not yet handed to the worker. */
@@ -64,7 +67,7 @@ export class HashWorkerClient implements PieceHasher {
   private state: ClientState = 'idle';
   private worker: Worker | undefined;
   private ring: HashRing | undefined;
-  private control: Int32Array<ArrayBufferLike> = new Int32Array(0);
+  private control: Int32Array<ArrayBufferLike> = new Int32Array(CONTROL_PLACEHOLDER);
   private bytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
   private readonly start: HashWorkerStart;
   private next_id = 0;
@@ -158,6 +161,7 @@ export class HashWorkerClient implements PieceHasher {
         if (!live) return Promise.resolve(undefined);
         return new Promise((resolve) => {
           if (!this.request(HashOp.digest, id)) {
+            this.request(HashOp.drop, id);
             resolve(undefined);
             return;
           }
@@ -307,7 +311,10 @@ export class HashWorkerClient implements PieceHasher {
     this.state = 'stopped';
     const worker = this.worker;
     this.worker = undefined;
+    // The ring's memory goes with the worker.
     this.ring = undefined;
+    this.control = new Int32Array(CONTROL_PLACEHOLDER);
+    this.bytes = new Uint8Array(0);
     this.pending = undefined;
     this.drops_owed.length = 0;
     this.unwatch();

@@ -117,7 +117,7 @@ export class PieceVerifier {
     this.release(piece);
     this.progress.delete(index);
     const digest = await piece.hash.digest();
-    // The worker stopped with the bytes: only the disk can tell now.
+    // The hash was given up (its worker stopped, or had no room): only the disk can tell now.
     if (digest === undefined) return this.verify_on_disk(index);
     this.stats.incremental++;
     if (piece.hash.off_thread) this.stats.off_thread++;
