@@ -6,6 +6,10 @@ import type { AnnounceOptions, AnnounceOptionsProvider } from '../discovery/anno
 import { Dht } from '../discovery/dht.ts';
 import { parse_dht_routers, type DhtRouter } from '../discovery/dht_routers.ts';
 import { PeerAddress } from '../discovery/peer_address.ts';
+import {
+  attach_peer_exchange,
+  type PeerExchangeAttachment,
+} from '../discovery/peer_exchange_attachment.ts';
 import { LocalDiscovery } from '../discovery/local_discovery.ts';
 import type { TrackerFactory } from '../discovery/tracker_factory.ts';
 import type { UtpClient } from '../discovery/utp_client.ts';
@@ -74,6 +78,8 @@ export class TorrentTask implements AnnounceOptionsProvider {
   picker: PiecePicker | undefined;
   storage: FileStorage | undefined;
   peers: PeerManager | undefined;
+  /** Peer exchange over the manager's connections, cycling every minute while the task runs. */
+  peer_exchange: PeerExchangeAttachment | undefined;
   private readonly handlers = new TaskHandlers();
   private task_state: TaskState = 'created';
   private starting: Promise<TaskStatistics> | undefined;
@@ -220,6 +226,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
       utp_client: this.options.utp_client,
     });
     this.peers = peers;
+    this.peer_exchange = attach_peer_exchange(peers);
     if (this.task_state !== 'starting') throw new Error('stopped while starting');
     const statistics: TaskStatistics = {
       name: this.metainfo.name,
@@ -335,6 +342,8 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.subscriptions = [];
     await this.announcer?.dispose();
     this.announcer = undefined;
+    this.peer_exchange?.detach();
+    this.peer_exchange = undefined;
     await this.peers?.dispose();
     this.peers = undefined;
     this.picker?.dispose();

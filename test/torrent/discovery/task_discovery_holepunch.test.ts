@@ -12,7 +12,6 @@ import type { PeerType } from '../../../src/torrent/core/peer_transport.ts';
 import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
 import { encode_extended, HANDSHAKE_PREFIX } from '../../../src/torrent/core/wire_messages.ts';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
-import { attach_peer_exchange } from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
 import { UtpClient } from '../../../src/torrent/discovery/utp_client.ts';
 import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
 import { single_file_info, torrent_bytes } from '../core/metainfo_builder.ts';
@@ -78,7 +77,6 @@ describe('a hole-punch connect reaching a task', () => {
     });
     await task.start();
     const manager = task.peers!;
-    const exchange = attach_peer_exchange(manager);
     const dialled: [string, PeerType][] = [];
     const add_peer = manager.add_peer.bind(manager);
     manager.add_peer = (address, transport, socket) => {
@@ -104,6 +102,5 @@ describe('a hole-punch connect reaching a task', () => {
     expect(opened.mock.calls.map(([, ip, port]) => `${ip}:${port}`)).toEqual(['10.0.0.1:6881']);
     expect([sockets.mock.calls.length, sent.mock.calls.length]).toEqual([0, 0]);
     expect([...manager.peers].map((c) => c.transport)).toEqual(['TCP']);
-    exchange.detach();
   }, 30_000);
 });

@@ -11,10 +11,7 @@ import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file
 import type { PeerManager } from '../../../src/torrent/core/peer_manager.ts';
 import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
-import {
-  attach_peer_exchange,
-  type PeerExchangeAttachment,
-} from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
+import type { PeerExchangeAttachment } from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
 import { single_file_info, torrent_bytes } from '../core/metainfo_builder.ts';
 import { wait_for } from '../interop/peers.ts';
 
@@ -68,7 +65,6 @@ describe('peer exchange between three tasks', () => {
 
   afterAll(async () => {
     for (const host of hosts) {
-      host.exchange.detach();
       await host.task.stop(true);
     }
     vi.restoreAllMocks();
@@ -84,7 +80,7 @@ describe('peer exchange between three tasks', () => {
     await task.start();
     const manager = task.peers!;
     bind_dials(manager, ip);
-    const host = { task, manager, exchange: attach_peer_exchange(manager) };
+    const host = { task, manager, exchange: task.peer_exchange! };
     hosts.push({ ...host, address: PeerAddress.from_ip(ip, task.port!) });
     return hosts[hosts.length - 1];
   }

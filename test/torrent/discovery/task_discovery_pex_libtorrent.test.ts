@@ -13,10 +13,7 @@ import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file
 import type { PeerType } from '../../../src/torrent/core/peer_transport.ts';
 import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
-import {
-  attach_peer_exchange,
-  type PeerExchangeAttachment,
-} from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
+import type { PeerExchangeAttachment } from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
 import { PEX_FLAG, read_pex_message } from '../../../src/torrent/discovery/pex_message.ts';
 import { UtpClient } from '../../../src/torrent/discovery/utp_client.ts';
 import {
@@ -47,7 +44,6 @@ describe.skipIf(missing !== undefined)('peer exchange from libtorrent', () => {
   });
 
   afterAll(async () => {
-    exchange?.detach();
     await task?.stop(true);
     kill_all(processes);
     log.restore();
@@ -90,7 +86,7 @@ describe.skipIf(missing !== undefined)('peer exchange from libtorrent', () => {
     });
     await task.start();
     const manager = task.peers!;
-    exchange = attach_peer_exchange(manager);
+    exchange = task.peer_exchange!;
     const dialled: [string, PeerType][] = [];
     const add_peer = manager.add_peer.bind(manager);
     manager.add_peer = (address, transport, socket) => {
