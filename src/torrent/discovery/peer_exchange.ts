@@ -10,6 +10,12 @@ import type { PeerAddress } from './peer_address.ts';
 import { PEX_FLAG, encode_pex_message, read_pex_message, type PexPeer } from './pex_message.ts';
 
 const LOG = 'PeerExchange';
+
+/**
+ * One message may name tens of thousands of addresses within its size limit; each would become
+ * a connection attempt. Honest peers name at most a few dozen per minute.
+ */
+export const MAX_PEERS_PER_MESSAGE = 200;
 export const PEX_EXTENSION = 'ut_pex';
 export const HOLEPUNCH_EXTENSION = 'ut_holepunch';
 /** How often the manager runs a cycle. */
@@ -88,7 +94,14 @@ export class PeerExchange {
     if (reading.stopped !== undefined) {
       dev_log(LOG, `ut_pex from ${sender.address.to_string()}: ${reading.stopped}`);
     }
-    for (const peer of reading.peers) this.later(() => this.decide(sender, peer));
+    const peers = reading.peers.slice(0, MAX_PEERS_PER_MESSAGE);
+    if (reading.peers.length > peers.length) {
+      dev_log(
+        LOG,
+        `ut_pex from ${sender.address.to_string()} named ${reading.peers.length} peers; using ${peers.length}`,
+      );
+    }
+    for (const peer of peers) this.later(() => this.decide(sender, peer));
   }
 
   on_holepunch_message(payload: Uint8Array): void {

@@ -7,6 +7,7 @@ import {
 import type { PeerType } from '../../../src/torrent/core/peer_transport.ts';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import {
+  MAX_PEERS_PER_MESSAGE,
   PeerExchange,
   type ExchangeConnection,
   type ExchangeHost,
@@ -219,6 +220,19 @@ describe('on_pex_message', () => {
     expect(sender.sent.map(([name, b]) => [name, b.toString('hex')])).toEqual([
       ['ut_holepunch', '00' + '00' + '7f000009' + '1ae1' + '00000000'],
     ]);
+  });
+
+  it('uses no more than the first peers of a message that names too many', () => {
+    const host = new FakeHost();
+    const many = Array.from({ length: MAX_PEERS_PER_MESSAGE + 50 }, (_, i) =>
+      PeerAddress.from_ip(`127.1.${i >> 8}.${i & 0xff}`, 6881),
+    );
+    const message = payload({ added: compact(...many), 'added.f': Buffer.alloc(many.length) });
+    new PeerExchange(host).on_pex_message(new FakeConnection(B), message);
+    vi.advanceTimersByTime(0);
+    expect(host.added.map(([address]) => address)).toEqual(
+      many.slice(0, MAX_PEERS_PER_MESSAGE).map((p) => p.to_string()),
+    );
   });
 
   it('asks for an IPv6 peer with a 24-byte rendezvous', () => {
