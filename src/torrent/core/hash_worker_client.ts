@@ -122,13 +122,14 @@ export class HashWorkerClient implements PieceHasher {
       this.fail('could not start: ' + describe(error));
       return undefined;
     }
-    worker.unref();
     worker.on('message', (reply: HashWorkerReply) => this.receive(reply));
     worker.on('error', (error) => this.fail('failed: ' + describe(error)));
     worker.on('messageerror', (error) =>
       this.fail('sent an unreadable message: ' + describe(error)),
     );
     worker.on('exit', (code) => this.fail('exited with code ' + code));
+    // After the listeners: adding a message listener holds the process open again.
+    worker.unref();
     this.ring = ring;
     this.control = new Int32Array(ring.control);
     this.bytes = new Uint8Array(ring.bytes);

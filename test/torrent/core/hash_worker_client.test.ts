@@ -259,27 +259,34 @@ describe('HashWorkerClient without its worker', () => {
 });
 
 describe('the process-wide hashing worker', () => {
-  it('lets a process that verified a piece exit by itself', async () => {
-    const folder = await temp_folder();
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder.path], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // A child kept alive by the worker is killed and shows up with a signal below.
-        timeout: 30_000,
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-        child.once('close', (c, s) => resolve([c, s])),
-      );
-      expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
-      const report = JSON.parse(stdout) as { ok: boolean; stats: { off_thread: number } };
-      expect(report.ok).toBe(true);
-      expect(report.stats.off_thread).toBe(1);
-    } finally {
-      await folder.remove();
-    }
-  }, 40_000);
+  it.each([
+    ['after verifying a piece', 'verify', 1],
+    ['when its verifier never got a block', 'idle', 0],
+  ])(
+    'lets the process exit by itself %s',
+    async (_name, mode, off_thread) => {
+      const folder = await temp_folder();
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder.path, mode], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          // A child kept alive by the worker is killed and shows up with a signal below.
+          timeout: 30_000,
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>(
+          (resolve) => child.once('close', (c, s) => resolve([c, s])),
+        );
+        expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
+        const report = JSON.parse(stdout) as { ok: boolean; stats: { off_thread: number } };
+        expect(report.ok).toBe(true);
+        expect(report.stats.off_thread).toBe(off_thread);
+      } finally {
+        await folder.remove();
+      }
+    },
+    40_000,
+  );
 });

@@ -1,14 +1,14 @@
-// Child process for the exit test: writes one piece through a file storage in the given
-// folder, verifies it with a verifier that is never closed (as the peer manager uses one),
-// prints the outcome and the verifier's counts, and then simply stops doing anything. The
-// process must end by itself, with the hashing worker left idle.
+// Child process for the exit test: builds a verifier over a file storage in the given folder
+// and, unless told "idle", writes one piece and verifies it. The verifier is never closed (as
+// the peer manager uses one); the child prints the outcome and the verifier's counts and then
+// simply stops doing anything. The process must end by itself, with the hashing worker idle.
 
 import { FileStorage } from '../../../../src/torrent/core/file_storage.ts';
 import { PieceVerifier } from '../../../../src/torrent/core/piece_verifier.ts';
 import { ResumeState } from '../../../../src/torrent/core/resume_state.ts';
 import { BLOCK, block_bytes, blocks_of, make_torrent } from './torrent_fixture.ts';
 
-async function main(save_folder: string): Promise<void> {
+async function main(save_folder: string, idle: boolean): Promise<void> {
   const { metainfo, data } = make_torrent(
     [{ path: 'Book/a.mp3', length: 3 * BLOCK + 7 }],
     4 * BLOCK,
@@ -19,6 +19,11 @@ async function main(save_folder: string): Promise<void> {
   if (!opened.ok) throw new Error(opened.error);
   const storage = opened.storage;
   const verifier = new PieceVerifier(metainfo, storage);
+  if (idle) {
+    await storage.close();
+    process.stdout.write(JSON.stringify({ ok: true, stats: verifier.stats }) + '\n');
+    return;
+  }
   for (const block of blocks_of(metainfo)) {
     const bytes = block_bytes(metainfo, data, block);
     if (!(await storage.write_block(block.piece, block.begin, bytes)))
@@ -31,7 +36,7 @@ async function main(save_folder: string): Promise<void> {
 }
 
 if (process.argv[2] !== undefined) {
-  main(process.argv[2]).catch((error: unknown) => {
+  main(process.argv[2], process.argv[3] === 'idle').catch((error: unknown) => {
     process.stderr.write(String(error) + '\n');
     process.exit(1);
   });
