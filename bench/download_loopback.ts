@@ -1,8 +1,13 @@
 // Downloads a 1 GiB torrent of 4 files from a libtorrent seeder on loopback with our engine (the
 // command line downloader), with aria2c and with libtorrent, each into a fresh folder, and prints
-// MB/s, CPU seconds per GiB and peak memory of each. Run: npx tsx bench/download_loopback.ts
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// MB/s, CPU seconds per GiB and peak memory of each. Our downloader runs as built JavaScript, the
+// way a deployed core runs; the core is built first when dist/core is missing or older than src.
+// Run: npx tsx bench/download_loopback.ts [--tsx] [--ours-only] [--cpu-prof FOLDER]
+//   --tsx        also runs our downloader from the TypeScript sources under tsx, for comparison
+//   --ours-only  skips aria2c and libtorrent (for profiling runs)
+//   --cpu-prof   writes a CPU profile of our built downloader into FOLDER
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -35,6 +40,45 @@ const FILES: ContentFile[] = [0, 1, 2, 3].map((i) => ({
 const PIECE_LOG2 = 18;
 const TIME = '/usr/bin/time';
 const LIMIT_MS = 240_000;
+const BUILT_CLI = 'dist/core/torrent/torrent_cli.js';
+const SOURCE_CLI = 'src/torrent/torrent_cli.ts';
+
+interface BenchOptions {
+  readonly tsx: boolean;
+  readonly ours_only: boolean;
+  readonly cpu_prof: string | undefined;
+}
+
+function parse_options(argv: readonly string[]): BenchOptions {
+  const at = argv.indexOf('--cpu-prof');
+  const cpu_prof = at >= 0 ? argv[at + 1] : undefined;
+  if (at >= 0 && cpu_prof === undefined) throw new Error('--cpu-prof needs a folder');
+  return { tsx: argv.includes('--tsx'), ours_only: argv.includes('--ours-only'), cpu_prof };
+}
+
+/** The newest modification time of any file below `folder`, in milliseconds (0 when empty). */
+async function newest_mtime(folder: string): Promise<number> {
+  let newest = 0;
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const { mtimeMs } = await stat(join(entry.parentPath, entry.name));
+    newest = Math.max(newest, mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the core when its JavaScript is missing or older than any source file. */
+async function ensure_built(): Promise<void> {
+  const built = await stat(BUILT_CLI).then(
+    () => newest_mtime('dist/core'),
+    () => 0,
+  );
+  if (built > 0 && built >= (await newest_mtime('src'))) return;
+  console.log('building the core (npm run build:core)');
+  const result = spawnSync('npm', ['run', '--silent', 'build:core'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('npm run build:core failed');
+}
 
 interface Measure {
   readonly name: string;
@@ -69,16 +113,27 @@ async function timed(
   return { wall, cpu: user + system, peak_mb: max_kb / 1024 };
 }
 
-async function ours(work: string, torrent: string, port: number): Promise<Measure> {
+async function ours(
+  work: string,
+  torrent: string,
+  port: number,
+  how: 'built' | 'tsx',
+  cpu_prof: string | undefined,
+): Promise<Measure> {
   const folder = await mkdtemp(join(work, 'ours-'));
   let seconds = 0;
+  const node =
+    how === 'built'
+      ? [
+          process.execPath,
+          ...(cpu_prof === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', cpu_prof]),
+          BUILT_CLI,
+        ]
+      : [process.execPath, '--import', 'tsx', SOURCE_CLI];
   const result = await timed(
     work,
     [
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/torrent/torrent_cli.ts',
+      ...node,
       torrent,
       folder,
       '--peer',
@@ -96,7 +151,7 @@ async function ours(work: string, torrent: string, port: number): Promise<Measur
   );
   await check_and_remove(work, folder, 'ours');
   return {
-    name: 'ours (CLI)',
+    name: how === 'built' ? 'ours (CLI)' : 'ours (tsx)',
     seconds,
     cpu_seconds: result.cpu,
     peak_mb: result.peak_mb,
@@ -169,7 +224,10 @@ function print(measures: readonly Measure[]): void {
         `${m.peak_mb.toFixed(0).padStart(5)} MB peak  (${m.seconds.toFixed(2)} s; ${m.how})`,
     );
   }
-  const [mine, ...others] = measures;
+  const mine = measures[0];
+  console.log(`ours peak memory: ${mine.peak_mb.toFixed(0)} MB; target <= 150`);
+  const others = measures.filter((m) => !m.name.startsWith('ours'));
+  if (others.length === 0) return;
   const fastest = others.reduce((a, b) => (a.seconds < b.seconds ? a : b));
   const aria = others.find((m) => m.name === 'aria2c');
   console.log(
@@ -182,15 +240,16 @@ function print(measures: readonly Measure[]): void {
         `target <= 2.00`,
     );
   }
-  console.log(`ours peak memory: ${mine.peak_mb.toFixed(0)} MB; target <= 150`);
 }
 
 async function main(): Promise<void> {
+  const options = parse_options(process.argv.slice(2));
   const missing = libtorrent_missing() ?? program_missing(ARIA2C) ?? program_missing(TIME);
   if (missing !== undefined) {
     console.log(`benchmark skipped: ${missing}`);
     return;
   }
+  await ensure_built();
   const work = await mkdtemp(join(tmpdir(), 'bench-download-'));
   let tracker: Opentracker | undefined;
   let seeder: LibtorrentPeer | undefined;
@@ -219,9 +278,12 @@ async function main(): Promise<void> {
     console.log(
       `seeding with libtorrent on 127.0.0.1:${port}, ${1 << (PIECE_LOG2 - 10)} KiB pieces`,
     );
-    const measures = [await ours(work, torrent, port)];
-    measures.push(await aria2(work, torrent));
-    measures.push(await libtorrent(work, torrent, port));
+    const measures = [await ours(work, torrent, port, 'built', options.cpu_prof)];
+    if (options.tsx) measures.push(await ours(work, torrent, port, 'tsx', undefined));
+    if (!options.ours_only) {
+      measures.push(await aria2(work, torrent));
+      measures.push(await libtorrent(work, torrent, port));
+    }
     print(measures);
   } finally {
     kill_all([seeder?.process, tracker?.process]);

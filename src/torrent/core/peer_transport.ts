@@ -28,7 +28,17 @@ export interface PeerTransport {
   on_close(listener: () => void): () => void;
 }
 
-/** A peer transport over a TCP socket of node:net. */
+/** Writes up to this size are gathered into one buffer and sent together at the end of the turn. */
+export const SMALL_WRITE_BYTES = 1024;
+/** Size of each buffer the small writes of a turn are gathered in. */
+const STAGING_BYTES = 16384;
+
+/**
+ * A peer transport over a TCP socket of node:net. The small messages of one turn (a window of
+ * 17-byte requests, haves, interest) are copied into one buffer and leave in one socket write
+ * when the turn ends, instead of costing a system call each; a large write (a block) first
+ * sends what is gathered, so the bytes keep their order.
+ */
 export class TcpTransport implements PeerTransport {
   readonly kind = 'TCP';
   private readonly socket: Socket;
@@ -37,6 +47,11 @@ export class TcpTransport implements PeerTransport {
   private readonly errors = new HandlerSet<[Error]>({ immediate: true });
   private readonly closed = new HandlerSet<[]>({ immediate: true });
   private reading = false;
+  /** Where small writes are gathered; bytes before `staged_from` were already handed on. */
+  private staging = Buffer.allocUnsafeSlow(0);
+  private staged_from = 0;
+  private staged_to = 0;
+  private flush_due = false;
 
   /** Around an accepted socket, or a fresh one that `connect` opens. */
   constructor(socket: Socket = new Socket()) {
@@ -65,15 +80,45 @@ export class TcpTransport implements PeerTransport {
 
   write(bytes: Uint8Array): void {
     if (this.socket.destroyed || !this.socket.writable) return;
-    this.socket.write(bytes);
+    if (bytes.length > SMALL_WRITE_BYTES) {
+      this.flush();
+      this.socket.write(bytes);
+      return;
+    }
+    if (this.staged_to + bytes.length > this.staging.length) {
+      this.flush();
+      // Gathered bytes already handed to the socket stay untouched: a fresh buffer is taken.
+      this.staging = Buffer.allocUnsafeSlow(STAGING_BYTES);
+      this.staged_from = 0;
+      this.staged_to = 0;
+    }
+    this.staging.set(bytes, this.staged_to);
+    this.staged_to += bytes.length;
+    if (this.flush_due) return;
+    this.flush_due = true;
+    setImmediate(() => {
+      this.flush_due = false;
+      this.flush();
+    });
   }
 
   end(): void {
+    this.flush();
     this.socket.end();
   }
 
   destroy(): void {
+    this.flush();
     this.socket.destroy();
+  }
+
+  /** Hands the gathered bytes to the socket as one write. */
+  private flush(): void {
+    if (this.staged_to === this.staged_from) return;
+    const gathered = this.staging.subarray(this.staged_from, this.staged_to);
+    this.staged_from = this.staged_to;
+    if (this.socket.destroyed || !this.socket.writable) return;
+    this.socket.write(gathered);
   }
 
   /** The socket stays paused, holding what arrives, until the first data listener comes. */

@@ -4,7 +4,10 @@
  *
  * The file is the bitfield (ceil(pieces / 8) bytes, piece 0 in the high bit of the first byte)
  * followed by `uploaded` as a signed 64-bit big-endian integer, with no header. Each change
- * rewrites, in place, the one bitfield byte it touches and the counter, then syncs the file.
+ * rewrites, in place, the bitfield bytes it touches and then the counter, and syncs the file.
+ * Changes made while an earlier one is being written wait together and are then written and
+ * synced as one, so a fast download costs a sync per batch instead of one per piece; each caller
+ * still hears of its own change only once the file holds it.
  */
 
 import { open, readFile, mkdir, unlink, type FileHandle } from 'node:fs/promises';
@@ -18,6 +21,13 @@ import { is_piece_index, piece_size, type StorageMetainfo } from './storage_meta
 const LOG_NAME = 'ResumeState';
 const COUNTER_SIZE = 8;
 const UPLOADED_ONLY = -1;
+
+/** One change waiting for its turn: a piece (or none) and the uploaded total to store. */
+interface PendingUpdate {
+  readonly index: number;
+  readonly uploaded: number;
+  readonly done: (stored: boolean) => void;
+}
 
 export type ResumeOpenResult =
   | { readonly ok: true; readonly resume: ResumeState }
@@ -42,6 +52,8 @@ export class ResumeState {
   private queued_uploaded: number;
   private writer: FileHandle | undefined;
   private readonly updates = new OrderedQueue(LOG_NAME);
+  /** Changes queued behind the write under way, to be written together when their turn comes. */
+  private waiting: PendingUpdate[] | undefined;
 
   private constructor(
     metainfo: StorageMetainfo,
@@ -105,7 +117,7 @@ export class ResumeState {
     if (this.closed || this.bitfield.has(index)) return Promise.resolve(false);
     // Carry the newest uploaded total, not the one applied so far: a counter update still in
     // the queue must not be undone by this piece's update.
-    return this.update(index, this.queued_uploaded, true);
+    return this.update(index, this.queued_uploaded);
   }
 
   /** Records the uploaded total; false when it is unchanged or cannot be stored. */
@@ -116,7 +128,7 @@ export class ResumeState {
     }
     if (this.closed || total === this.queued_uploaded) return Promise.resolve(false);
     this.queued_uploaded = total;
-    return this.update(UPLOADED_ONLY, total, true);
+    return this.update(UPLOADED_ONLY, total);
   }
 
   /** Bytes of the pieces present, the last piece counted at its own length. */
@@ -159,33 +171,80 @@ export class ResumeState {
     }
   }
 
-  private update(index: number, uploaded: number, have: boolean): Promise<boolean> {
-    return this.updates.push(() => this.apply(index, uploaded, have), false);
+  private update(index: number, uploaded: number): Promise<boolean> {
+    return new Promise((done) => {
+      if (this.waiting !== undefined) {
+        this.waiting.push({ index, uploaded, done });
+        return;
+      }
+      const batch: PendingUpdate[] = [{ index, uploaded, done }];
+      this.waiting = batch;
+      void this.updates
+        .push(() => this.apply(batch), undefined)
+        .finally(() => {
+          // Answers callers the job left unanswered: only a queue that refused it, or a job that
+          // failed despite its own handling, does so.
+          if (this.waiting === batch) this.waiting = undefined;
+          for (const update of batch) update.done(false);
+        });
+    });
   }
 
-  private async apply(index: number, uploaded: number, have: boolean): Promise<boolean> {
-    const piece_update = index !== UPLOADED_ONLY;
-    const unchanged_bit = !piece_update || this.bitfield.has(index) === have;
-    if (unchanged_bit && uploaded === this.uploaded_total) return false;
-    if (piece_update) this.bitfield.set(index, have);
-    this.uploaded_total = uploaded;
+  /**
+   * Applies a batch in order: each update that changes the bit or the counter is kept, the
+   * others answer false. The kept ones are written as the span of bitfield bytes they touch and
+   * the newest counter, then synced; only then do their callers hear true.
+   */
+  private async apply(batch: PendingUpdate[]): Promise<void> {
+    if (this.waiting === batch) this.waiting = undefined;
+    const kept: PendingUpdate[] = [];
+    let first_byte = Number.MAX_SAFE_INTEGER;
+    let last_byte = -1;
+    for (const update of batch) {
+      const piece_update = update.index !== UPLOADED_ONLY;
+      const unchanged_bit = !piece_update || this.bitfield.has(update.index);
+      if (unchanged_bit && update.uploaded === this.uploaded_total) {
+        update.done(false);
+        continue;
+      }
+      if (piece_update) {
+        this.bitfield.set(update.index, true);
+        first_byte = Math.min(first_byte, update.index >> 3);
+        last_byte = Math.max(last_byte, update.index >> 3);
+      }
+      this.uploaded_total = update.uploaded;
+      kept.push(update);
+    }
+    if (kept.length === 0) return;
+    const error = await this.write(first_byte, last_byte);
+    if (error !== undefined) {
+      for (const { index, uploaded } of kept) {
+        dev_log(
+          LOG_NAME,
+          'Update bitfield piece:[' + index + '],uploaded:' + uploaded + ' error :' + error,
+        );
+      }
+    }
+    for (const update of kept) update.done(error === undefined);
+  }
+
+  /**
+   * Writes bitfield bytes `first`..`last` (none when `last` < `first`), then the counter, then
+   * syncs; the description of the failure, if any.
+   */
+  private async write(first: number, last: number): Promise<string | undefined> {
     try {
       this.writer ??= await open(this.state_file, 'r+');
-      if (piece_update) {
-        const at = index >> 3;
-        await this.writer.write(this.bitfield.bytes, at, 1, at);
+      if (last >= first) {
+        await this.writer.write(this.bitfield.bytes, first, last - first + 1, first);
       }
       const counter = Buffer.allocUnsafe(COUNTER_SIZE);
-      counter.writeBigInt64BE(BigInt(uploaded));
+      counter.writeBigInt64BE(BigInt(this.uploaded_total));
       await this.writer.write(counter, 0, COUNTER_SIZE, this.bitfield.bytes.length);
       await this.writer.datasync();
-      return true;
+      return undefined;
     } catch (error) {
-      dev_log(
-        LOG_NAME,
-        'Update bitfield piece:[' + index + '],uploaded:' + uploaded + ' error :' + describe(error),
-      );
-      return false;
+      return describe(error);
     }
   }
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ResumeState, state_file_path } from '../../../src/torrent/core/resume_state.ts';
 import type { StorageMetainfo } from '../../../src/torrent/core/storage_metainfo.ts';
@@ -133,6 +133,57 @@ describe('ResumeState across restarts', () => {
     const resume = await open_resume(folder.path);
     expect(await resume.delete()).toBe(true);
     await expect(stat(resume.state_file)).rejects.toThrow();
+  });
+});
+
+describe('ResumeState updates made while another is being written', () => {
+  it('answers each caller for its own update and stores them all', async () => {
+    const resume = await open_resume(folder.path);
+    const results = await Promise.all([
+      resume.mark_piece(0),
+      resume.mark_piece(8),
+      resume.mark_piece(8),
+      resume.set_uploaded(40),
+      resume.mark_piece(1),
+      resume.set_uploaded(41),
+    ]);
+    expect(results).toEqual([true, true, false, true, true, true]);
+    const bytes = await state_bytes();
+    expect([...bytes.subarray(0, 2)]).toEqual([0xc0, 0x80]);
+    expect(bytes.readBigInt64BE(2)).toBe(41n);
+    await resume.close();
+  });
+
+  it('syncs the file once for the updates waiting together, not once each', async () => {
+    const probe = await open(join(folder.path, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    await probe.close();
+    const resume = await open_resume(folder.path);
+    const syncs = vi.spyOn(prototype, 'datasync');
+    try {
+      const marks = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((index) => resume.mark_piece(index));
+      expect(await Promise.all(marks)).toEqual(marks.map(() => true));
+      // The first mark is written at once; the eight behind it share the next write.
+      expect(syncs).toHaveBeenCalledTimes(2);
+    } finally {
+      syncs.mockRestore();
+    }
+    expect(resume.is_complete()).toBe(true);
+    await resume.close();
+  });
+
+  it('answers false to every update of a write that failed, keeping them in memory', async () => {
+    const resume = await open_resume(folder.path);
+    await unlink(resume.state_file);
+    const results = await Promise.all([
+      resume.mark_piece(2),
+      resume.mark_piece(3),
+      resume.set_uploaded(5),
+    ]);
+    expect(results).toEqual([false, false, false]);
+    expect(resume.bitfield.present()).toEqual([2, 3]);
+    expect(resume.uploaded).toBe(5);
+    await resume.close();
   });
 });
 
