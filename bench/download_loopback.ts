@@ -94,7 +94,7 @@ async function timed(
   work: string,
   command: string[],
   on_line: (line: string) => void = () => undefined,
-): Promise<{ wall: number; cpu: number; peak_mb: number }> {
+): Promise<{ wall: number; cpu: number; user: number; system: number; peak_mb: number }> {
   const report = join(work, `time-${Date.now()}.txt`);
   const child = spawn(TIME, ['-f', '%e %U %S %M', '-o', report, ...command], {
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -110,7 +110,7 @@ async function timed(
     .pop()!
     .split(' ')
     .map(Number);
-  return { wall, cpu: user + system, peak_mb: max_kb / 1024 };
+  return { wall, cpu: user + system, user, system, peak_mb: max_kb / 1024 };
 }
 
 async function ours(
@@ -155,7 +155,9 @@ async function ours(
     seconds,
     cpu_seconds: result.cpu,
     peak_mb: result.peak_mb,
-    how: `transfer as the CLI timed it; wall with start-up ${result.wall.toFixed(2)} s`,
+    how:
+      `transfer as the CLI timed it; wall with start-up ${result.wall.toFixed(2)} s; ` +
+      `CPU user ${result.user.toFixed(2)} s, system ${result.system.toFixed(2)} s`,
   };
 }
 
@@ -177,7 +179,9 @@ async function aria2(work: string, torrent: string): Promise<Measure> {
     seconds: result.wall,
     cpu_seconds: result.cpu,
     peak_mb: result.peak_mb,
-    how: 'wall time of the whole run, tracker announce included',
+    how:
+      'wall time of the whole run, tracker announce included; ' +
+      `CPU user ${result.user.toFixed(2)} s, system ${result.system.toFixed(2)} s`,
   };
 }
 
@@ -205,7 +209,9 @@ async function libtorrent(work: string, torrent: string, port: number): Promise<
     seconds: peer.status?.time ?? Number.NaN,
     cpu_seconds: user + system,
     peak_mb: max_kb / 1024,
-    how: 'transfer as the session timed it from adding the torrent',
+    how:
+      'transfer as the session timed it from adding the torrent; ' +
+      `CPU user ${user.toFixed(2)} s, system ${system.toFixed(2)} s`,
   };
 }
 

@@ -1,4 +1,5 @@
 import { dev_log } from '../../platform/log.ts';
+import { received_blocks, type BlockPool } from './block_pool.ts';
 import type { FileStorage } from './file_storage.ts';
 import type { PieceVerifier } from './piece_verifier.ts';
 import { WriteBatch } from './write_batch.ts';
@@ -8,8 +9,8 @@ import { WriteBatch } from './write_batch.ts';
  * requesting resumes: the network outruns the disk, and blocks held for writing are the
  * manager's memory.
  */
-export const PENDING_WRITES_HIGH = 8 * 1048576;
-export const PENDING_WRITES_LOW = 4 * 1048576;
+export const PENDING_WRITES_HIGH = 2 * 1048576;
+export const PENDING_WRITES_LOW = 1048576;
 
 /**
  * The way from a received block to the disk: blocks go to the storage in torrent order, each
@@ -23,13 +24,25 @@ export class BlockWriter {
   private readonly storage: FileStorage;
   private readonly verifier: PieceVerifier;
   private readonly drained: () => void;
+  private readonly pool: BlockPool;
+  /**
+   * Blocks (piece, then begins) the verifier once held: another block at the same place may
+   * take the held one's slot without the verifier's count of held bytes changing.
+   */
+  private readonly once_held = new Map<number, Set<number>>();
   private readonly batch = new WriteBatch((index, begin, block) => this.write(index, begin, block));
 
   /** `drained` is called when requesting may resume after the writes fell behind. */
-  constructor(storage: FileStorage, verifier: PieceVerifier, drained: () => void) {
+  constructor(
+    storage: FileStorage,
+    verifier: PieceVerifier,
+    drained: () => void,
+    pool: BlockPool = received_blocks,
+  ) {
     this.storage = storage;
     this.verifier = verifier;
     this.drained = drained;
+    this.pool = pool;
   }
 
   /** Whether the writes are too far behind for more requests. */
@@ -54,18 +67,33 @@ export class BlockWriter {
     void this.storage.write_block(index, begin, block).then((ok) => {
       // Resolves before the storage's written handlers run, so the verifier has the block
       // by the time the picker asks about the piece.
-      if (ok && !this.disposed) this.feed_verifier(index, begin, block);
+      const kept = ok && !this.disposed && this.feed_verifier(index, begin, block);
+      // The storage is done with the block; unless the verifier holds on to it, its memory
+      // can take the next block that arrives.
+      if (!kept) this.pool.release(block);
       this.settled(block.length);
     });
   }
 
-  /** A verifier that cannot take the block checks the piece from disk instead. */
-  private feed_verifier(index: number, begin: number, block: Uint8Array): void {
+  /**
+   * A verifier that cannot take the block checks the piece from disk instead. True when the
+   * verifier may still hold the block: it keeps one that waits for a gap before it.
+   */
+  private feed_verifier(index: number, begin: number, block: Uint8Array): boolean {
+    const held_before = this.verifier.buffered;
     try {
       this.verifier.block_written(index, begin, block);
     } catch (error) {
       dev_log('BlockWriter', `piece ${index}: block at ${begin} not hashed: ${String(error)}`);
+      return true;
     }
+    let begins = this.once_held.get(index);
+    if (this.verifier.buffered > held_before) {
+      if (begins === undefined) this.once_held.set(index, (begins = new Set()));
+      begins.add(begin);
+      return true;
+    }
+    return begins?.has(begin) === true;
   }
 
   private settled(length: number): void {

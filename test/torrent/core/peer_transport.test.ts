@@ -78,3 +78,31 @@ it('sends what was gathered before it is destroyed', async () => {
   await ended;
   expect(received().equals(bytes(17, 7))).toBe(true);
 });
+
+it('keeps what a dialled socket read before anybody listened, and what came later', async () => {
+  let written: () => void = () => undefined;
+  const sent = new Promise<void>((resolve) => (written = resolve));
+  let remote: Socket | undefined;
+  server = createServer((peer) => {
+    remote = peer;
+    sockets.push(peer);
+    peer.write(Buffer.from('first'), () => written());
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const socket = new Socket();
+  sockets.push(socket);
+  const transport = new TcpTransport(socket);
+  await transport.connect('127.0.0.1', address.port);
+  await sent;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const chunks: Buffer[] = [];
+  // Each chunk is copied: the transport may read the next one into the same memory.
+  transport.on_data((chunk) => chunks.push(Buffer.from(chunk)));
+  remote!.write(Buffer.from(' second'));
+  for (let turn = 0; turn < 100 && Buffer.concat(chunks).length < 12; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(Buffer.concat(chunks).toString()).toBe('first second');
+});
