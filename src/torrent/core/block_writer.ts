@@ -1,5 +1,4 @@
 import { dev_log } from '../../platform/log.ts';
-import { received_blocks, type BlockPool } from './block_pool.ts';
 import type { FileStorage } from './file_storage.ts';
 import type { PieceVerifier } from './piece_verifier.ts';
 import { WriteBatch } from './write_batch.ts';
@@ -24,25 +23,13 @@ export class BlockWriter {
   private readonly storage: FileStorage;
   private readonly verifier: PieceVerifier;
   private readonly drained: () => void;
-  private readonly pool: BlockPool;
-  /**
-   * Blocks (piece, then begins) the verifier once held: another block at the same place may
-   * take the held one's slot without the verifier's count of held bytes changing.
-   */
-  private readonly once_held = new Map<number, Set<number>>();
   private readonly batch = new WriteBatch((index, begin, block) => this.write(index, begin, block));
 
   /** `drained` is called when requesting may resume after the writes fell behind. */
-  constructor(
-    storage: FileStorage,
-    verifier: PieceVerifier,
-    drained: () => void,
-    pool: BlockPool = received_blocks,
-  ) {
+  constructor(storage: FileStorage, verifier: PieceVerifier, drained: () => void) {
     this.storage = storage;
     this.verifier = verifier;
     this.drained = drained;
-    this.pool = pool;
   }
 
   /** Whether the writes are too far behind for more requests. */
@@ -67,33 +54,18 @@ export class BlockWriter {
     void this.storage.write_block(index, begin, block).then((ok) => {
       // Resolves before the storage's written handlers run, so the verifier has the block
       // by the time the picker asks about the piece.
-      const kept = ok && !this.disposed && this.feed_verifier(index, begin, block);
-      // The storage is done with the block; unless the verifier holds on to it, its memory
-      // can take the next block that arrives.
-      if (!kept) this.pool.release(block);
+      if (ok && !this.disposed) this.feed_verifier(index, begin, block);
       this.settled(block.length);
     });
   }
 
-  /**
-   * A verifier that cannot take the block checks the piece from disk instead. True when the
-   * verifier may still hold the block: it keeps one that waits for a gap before it.
-   */
-  private feed_verifier(index: number, begin: number, block: Uint8Array): boolean {
-    const held_before = this.verifier.buffered;
+  /** A verifier that cannot take the block checks the piece from disk instead. */
+  private feed_verifier(index: number, begin: number, block: Uint8Array): void {
     try {
       this.verifier.block_written(index, begin, block);
     } catch (error) {
       dev_log('BlockWriter', `piece ${index}: block at ${begin} not hashed: ${String(error)}`);
-      return true;
     }
-    let begins = this.once_held.get(index);
-    if (this.verifier.buffered > held_before) {
-      if (begins === undefined) this.once_held.set(index, (begins = new Set()));
-      begins.add(begin);
-      return true;
-    }
-    return begins?.has(begin) === true;
   }
 
   private settled(length: number): void {

@@ -32,8 +32,6 @@ export interface PeerTransport {
 export const SMALL_WRITE_BYTES = 1024;
 /** Size of each buffer the small writes of a turn are gathered in. */
 const STAGING_BYTES = 16384;
-/** The memory a dialled socket reads into, again and again. */
-const READ_BYTES = 65536;
 
 /**
  * A peer transport over a TCP socket of node:net. The small messages of one turn (a window of
@@ -54,8 +52,6 @@ export class TcpTransport implements PeerTransport {
   private staged_from = 0;
   private staged_to = 0;
   private flush_due = false;
-  /** What a dialled socket read before anybody listened, copied out of the read memory. */
-  private unheard: Buffer[] = [];
 
   /** Around an accepted socket, or a fresh one that `connect` opens. */
   constructor(socket: Socket = new Socket()) {
@@ -71,16 +67,7 @@ export class TcpTransport implements PeerTransport {
       const fail = (error: Error): void => reject(error);
       this.socket.once('error', fail);
       try {
-        // A socket we dial reads into one buffer of its own instead of a fresh allocation per
-        // read; listeners get a view of it that is good only during their call.
-        const onread = {
-          buffer: Buffer.allocUnsafeSlow(READ_BYTES),
-          callback: (length: number, buffer: Uint8Array): boolean => {
-            this.read(buffer, length);
-            return true;
-          },
-        };
-        this.socket.connect({ host: ip, port, onread }, () => {
+        this.socket.connect({ host: ip, port }, () => {
           this.socket.off('error', fail);
           resolve();
         });
@@ -134,26 +121,13 @@ export class TcpTransport implements PeerTransport {
     this.socket.write(gathered);
   }
 
-  /**
-   * The socket stays paused, holding what arrives, until the first data listener comes. A chunk
-   * may be reused memory once the listener returns: whatever is kept must be copied.
-   */
+  /** The socket stays paused, holding what arrives, until the first data listener comes. */
   on_data(listener: (chunk: Uint8Array) => void): () => void {
-    const stop = this.data.add(listener);
     if (!this.reading) {
       this.reading = true;
       this.socket.on('data', (chunk: Buffer) => this.data.emit(chunk));
-      const unheard = this.unheard;
-      this.unheard = [];
-      for (const chunk of unheard) this.data.emit(chunk);
     }
-    return stop;
-  }
-
-  private read(buffer: Uint8Array, length: number): void {
-    const chunk = buffer.subarray(0, length);
-    if (this.reading) this.data.emit(chunk);
-    else this.unheard.push(Buffer.from(chunk));
+    return this.data.add(listener);
   }
 
   on_end(listener: () => void): () => void {

@@ -1,7 +1,5 @@
-import { received_blocks, type BlockPool } from './block_pool.ts';
 import {
   HANDSHAKE_LENGTH,
-  MessageId,
   HANDSHAKE_PREFIX,
   decode_message,
   max_message_length,
@@ -21,12 +19,10 @@ type ParserState = 'handshake' | 'header' | 'body' | 'failed';
 
 /**
  * The receive side of the wire as a pure state machine over byte chunks: first the 68-byte
- * handshake, then length-prefixed messages. Every body is copied out of the chunk, so a
- * transport may read each chunk into the same memory; piece payloads go into entries of the
- * block pool, which the write path hands back once a block is on disk, other bodies into
- * buffers of exactly their checked length. Every announced length is checked against its id
- * before any byte of the body is kept, and the first fault ends the stream with one `error`
- * event.
+ * handshake, then length-prefixed messages. A message that lies whole inside one chunk is a view
+ * into that chunk; only a message split across chunks is copied, into a buffer of exactly its
+ * checked length. Every announced length is checked against its id before any byte of the body
+ * is kept, and the first fault ends the stream with one `error` event.
  */
 export class WireParser {
   private readonly limits: WireLimits;
@@ -37,13 +33,11 @@ export class WireParser {
   private collected = 0;
   private id = 0;
   private payload_length = 0;
-  private body: Buffer | undefined;
-  private readonly pool: BlockPool;
+  private partial_body: Buffer | undefined;
 
-  constructor(limits: WireLimits, pool: BlockPool = received_blocks) {
+  constructor(limits: WireLimits) {
     this.limits = limits;
     this.max_length = max_message_length(limits);
-    this.pool = pool;
   }
 
   get failed(): boolean {
@@ -131,27 +125,34 @@ export class WireParser {
   }
 
   private take_body(chunk: Uint8Array, pos: number, out: WireEvent[]): number {
-    this.body ??=
-      this.id === MessageId.PIECE
-        ? this.pool.take(this.payload_length)
-        : Buffer.allocUnsafe(this.payload_length);
-    const n = Math.min(this.payload_length - this.collected, chunk.length - pos);
-    this.body.set(chunk.subarray(pos, pos + n), this.collected);
+    const available = chunk.length - pos;
+    if (this.collected === 0 && available >= this.payload_length) {
+      const end = pos + this.payload_length;
+      this.finish_body(chunk.subarray(pos, end), out);
+      return end;
+    }
+    this.partial_body ??= Buffer.allocUnsafe(this.payload_length);
+    const n = Math.min(this.payload_length - this.collected, available);
+    this.partial_body.set(chunk.subarray(pos, pos + n), this.collected);
     this.collected += n;
     if (this.collected === this.payload_length) {
-      const body = this.body;
-      this.body = undefined;
-      out.push({ kind: 'message', message: decode_message(this.id, body) });
-      this.collected = 0;
-      this.state = 'header';
+      const body = this.partial_body;
+      this.partial_body = undefined;
+      this.finish_body(body, out);
     }
     return pos + n;
+  }
+
+  private finish_body(payload: Uint8Array, out: WireEvent[]): void {
+    out.push({ kind: 'message', message: decode_message(this.id, payload) });
+    this.collected = 0;
+    this.state = 'header';
   }
 
   private fail(out: WireEvent[], reason: string): void {
     this.state = 'failed';
     this.collected = 0;
-    this.body = undefined;
+    this.partial_body = undefined;
     out.push({ kind: 'error', reason });
   }
 }

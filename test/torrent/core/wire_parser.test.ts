@@ -211,24 +211,3 @@ describe('WireParser', () => {
     });
   });
 });
-
-describe('WireParser and reused read memory', () => {
-  it.each([
-    [
-      'a piece',
-      piece(3, 16384, Buffer.alloc(300, 0x5a)),
-      { type: 'piece', index: 3, begin: 16384 },
-    ],
-    ['a bitfield', encode_bitfield(Buffer.from([0xf0, 0x0f])), { type: 'bitfield' }],
-    ['an extended message', encode_extended(1, Buffer.from('d1:ai1ee')), { type: 'extended' }],
-  ])('keeps %s intact after the chunk it came in is overwritten', (_name, message, shape) => {
-    const parser = new WireParser(LIMITS);
-    parser.push(HANDSHAKE);
-    const chunk = Buffer.from(message);
-    const [event] = parser.push(chunk);
-    const before = JSON.stringify(event);
-    chunk.fill(0xee);
-    expect(event).toMatchObject({ kind: 'message', message: shape });
-    expect(JSON.stringify(event)).toBe(before);
-  });
-});
