@@ -8,6 +8,7 @@ import type { OutgoingRequest } from './request_window.ts';
 import type { PeerManager } from './peer_manager.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
+import { WantedPieces } from './wanted_pieces.ts';
 
 /** Retries after which a timed-out request is taken back and offered to other peers. */
 export const REQUEUE_AFTER_RETRIES = 2;
@@ -29,10 +30,12 @@ export interface PeerRecord {
  * scan over every piece.
  */
 function picker_view(manager: PeerManager, connection: PeerConnection): PickerPeer {
+  const wanted = new WantedPieces((index) => manager.picker.get(index) !== undefined);
   return {
     key: connection.address.key,
     get bitfield(): Bitfield {
-      return manager.may_request(connection) ? connection.remote_bitfield : manager.no_pieces;
+      if (!manager.may_request(connection)) return manager.no_pieces;
+      return wanted.of(connection.remote_bitfield);
     },
     suggested: connection.suggested,
     request: (index, begin, length) =>
