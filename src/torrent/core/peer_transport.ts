@@ -28,16 +28,18 @@ export interface PeerTransport {
   on_close(listener: () => void): () => void;
 }
 
-/** Writes up to this size are gathered into one buffer and sent together at the end of the turn. */
+/** Writes up to this size are gathered into one buffer and sent together once the step ends. */
 export const SMALL_WRITE_BYTES = 1024;
-/** Size of each buffer the small writes of a turn are gathered in. */
+/** Size of each buffer the small writes of a step are gathered in. */
 const STAGING_BYTES = 16384;
 
 /**
- * A peer transport over a TCP socket of node:net. The small messages of one turn (a window of
- * 17-byte requests, haves, interest) are copied into one buffer and leave in one socket write
- * when the turn ends, instead of costing a system call each; a large write (a block) first
- * sends what is gathered, so the bytes keep their order.
+ * A peer transport over a TCP socket of node:net. The small messages of one step of the event
+ * loop (a window of 17-byte requests, haves, interest) are copied into one buffer and leave in
+ * one socket write as soon as that step's code has run, instead of costing a system call each;
+ * not waiting for a later turn keeps the requests' round trip, and so the download rate of a
+ * window of bounded size, as short as it can be. A large write (a block) first sends what is
+ * gathered, so the bytes keep their order.
  */
 export class TcpTransport implements PeerTransport {
   readonly kind = 'TCP';
@@ -96,7 +98,7 @@ export class TcpTransport implements PeerTransport {
     this.staged_to += bytes.length;
     if (this.flush_due) return;
     this.flush_due = true;
-    setImmediate(() => {
+    process.nextTick(() => {
       this.flush_due = false;
       this.flush();
     });

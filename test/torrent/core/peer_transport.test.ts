@@ -54,7 +54,7 @@ it.each([
   expect(received().equals(Buffer.concat(sent))).toBe(true);
 });
 
-it('hands the small writes of one turn to the socket as one write', async () => {
+it('hands the small writes of one step to the socket as one write, once the step has run', async () => {
   const { transport, socket, received, ended } = await connected();
   let socket_writes = 0;
   const write = socket.write.bind(socket) as (chunk: Uint8Array) => boolean;
