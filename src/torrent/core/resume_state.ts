@@ -4,7 +4,8 @@
  *
  * The file is the bitfield (ceil(pieces / 8) bytes, piece 0 in the high bit of the first byte)
  * followed by `uploaded` as a signed 64-bit big-endian integer, with no header. Each change
- * rewrites, in place, the bitfield bytes it touches and then the counter, and syncs the file.
+ * rewrites, in place, the bitfield from the byte it touches on and then the counter, in one
+ * write, and syncs the file.
  * Changes made while an earlier one is being written wait together and are then written and
  * synced as one, so a fast download costs a sync per batch instead of one per piece; each caller
  * still hears of its own change only once the file holds it.
@@ -192,14 +193,14 @@ export class ResumeState {
 
   /**
    * Applies a batch in order: each update that changes the bit or the counter is kept, the
-   * others answer false. The kept ones are written as the span of bitfield bytes they touch and
-   * the newest counter, then synced; only then do their callers hear true.
+   * others answer false. The kept ones are written as the bitfield from the lowest byte they
+   * touch and the newest counter, then synced; only then do their callers hear true.
    */
   private async apply(batch: PendingUpdate[]): Promise<void> {
     if (this.waiting === batch) this.waiting = undefined;
     const kept: PendingUpdate[] = [];
-    let first_byte = Number.MAX_SAFE_INTEGER;
-    let last_byte = -1;
+    // Where the bytes to write start: the lowest bitfield byte touched, else the counter.
+    let first_byte = this.bitfield.bytes.length;
     for (const update of batch) {
       const piece_update = update.index !== UPLOADED_ONLY;
       const unchanged_bit = !piece_update || this.bitfield.has(update.index);
@@ -210,13 +211,12 @@ export class ResumeState {
       if (piece_update) {
         this.bitfield.set(update.index, true);
         first_byte = Math.min(first_byte, update.index >> 3);
-        last_byte = Math.max(last_byte, update.index >> 3);
       }
       this.uploaded_total = update.uploaded;
       kept.push(update);
     }
     if (kept.length === 0) return;
-    const error = await this.write(first_byte, last_byte);
+    const error = await this.write(first_byte);
     if (error !== undefined) {
       for (const { index, uploaded } of kept) {
         dev_log(
@@ -229,18 +229,18 @@ export class ResumeState {
   }
 
   /**
-   * Writes bitfield bytes `first`..`last` (none when `last` < `first`), then the counter, then
-   * syncs; the description of the failure, if any.
+   * Writes the bitfield from byte `first` on and the counter after it, in one write, then
+   * syncs; the description of the failure, if any. The counter sits right behind the bitfield,
+   * so one write covers both: a system call fewer per update on the way of every piece.
    */
-  private async write(first: number, last: number): Promise<string | undefined> {
+  private async write(first: number): Promise<string | undefined> {
+    const bitfield = this.bitfield.bytes;
+    const bytes = Buffer.allocUnsafe(bitfield.length - first + COUNTER_SIZE);
+    bytes.set(bitfield.subarray(first), 0);
+    bytes.writeBigInt64BE(BigInt(this.uploaded_total), bitfield.length - first);
     try {
       this.writer ??= await open(this.state_file, 'r+');
-      if (last >= first) {
-        await this.writer.write(this.bitfield.bytes, first, last - first + 1, first);
-      }
-      const counter = Buffer.allocUnsafe(COUNTER_SIZE);
-      counter.writeBigInt64BE(BigInt(this.uploaded_total));
-      await this.writer.write(counter, 0, COUNTER_SIZE, this.bitfield.bytes.length);
+      await this.writer.write(bytes, 0, bytes.length, first);
       await this.writer.datasync();
       return undefined;
     } catch (error) {
