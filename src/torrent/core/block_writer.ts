@@ -6,9 +6,9 @@ import { WriteBatch } from './write_batch.ts';
 /**
  * Received bytes waiting for their write above which no new requests go out, and below which
  * requesting resumes: the network outruns the disk, and blocks held for writing are the
- * manager's memory. The bound still has to cover the writes that wait behind a batch sync of
- * their file, or requesting stalls at every sync: measured on loopback, 2 MiB stalled, 4 MiB
- * kept the rate of 8 MiB with less memory.
+ * manager's memory. The bound has to leave room for the writes that wait behind a batch sync
+ * of their file: on loopback 2 MiB cost a good part of the download rate, while 4 MiB kept the
+ * rate of 8 MiB with less memory.
  */
 export const PENDING_WRITES_HIGH = 4 * 1048576;
 export const PENDING_WRITES_LOW = 2 * 1048576;
