@@ -29,7 +29,7 @@ const identity_keys: KeyCodec = {
   written: () => undefined,
 };
 
-export interface BoxSpec {
+export interface BoxOptions {
   name: string;
   directory: string;
   /** File name stem: the box name in lower case. */
@@ -87,20 +87,23 @@ export class Box<V = unknown> {
   private state: BoxState = 'open';
   private readonly on_closed: () => void;
 
-  private constructor(spec: BoxSpec, lock: BoxLock, on_closed: () => void) {
-    this.name = spec.name;
-    this.data_path = join(spec.directory, spec.stem + DATA_EXTENSION);
-    this.compaction_path = join(spec.directory, spec.stem + COMPACTION_EXTENSION);
-    this.codec = spec.codec;
-    this.keys_codec = spec.keys ?? identity_keys;
+  private constructor(options: BoxOptions, lock: BoxLock, on_closed: () => void) {
+    this.name = options.name;
+    this.data_path = join(options.directory, options.stem + DATA_EXTENSION);
+    this.compaction_path = join(options.directory, options.stem + COMPACTION_EXTENSION);
+    this.codec = options.codec;
+    this.keys_codec = options.keys ?? identity_keys;
     this.lock = lock;
     this.on_closed = on_closed;
   }
 
   /** Opens the box's file, taking its lock; throws BoxLockedError when another process has it. */
-  static async open<V>(spec: BoxSpec, on_closed: () => void = () => {}): Promise<Box<V>> {
-    const lock = BoxLock.acquire(spec.name, join(spec.directory, spec.stem + LOCK_EXTENSION));
-    const box = new Box<V>(spec, lock, on_closed);
+  static async open<V>(options: BoxOptions, on_closed: () => void = () => {}): Promise<Box<V>> {
+    const lock = BoxLock.acquire(
+      options.name,
+      join(options.directory, options.stem + LOCK_EXTENSION),
+    );
+    const box = new Box<V>(options, lock, on_closed);
     try {
       await box.load();
     } catch (error) {
