@@ -1,10 +1,12 @@
 import { dev_log } from '../../platform/log.ts';
 import type { AnnounceOptionsProvider, AnnounceResult } from './announce_types.ts';
-import { DeferredListeners } from './deferred_listeners.ts';
+import { HandlerSet } from '../core/handler_set.ts';
 import type { DisposeReason, Tracker } from './tracker.ts';
 import { make_tracker, type TrackerFactory } from './tracker_factory.ts';
 
 const LOG_NAME = 'AnnounceScheduler';
+// What was raised reaches everyone listening at that moment, even one that leaves before its turn.
+const LISTENER_OPTIONS = { log_name: LOG_NAME, deliver_after_remove: true } as const;
 
 export const MAX_RETRIES = 3;
 export const RETRY_BASE_SECONDS = 5;
@@ -24,13 +26,13 @@ export class AnnounceScheduler {
   private readonly retry_records = new Map<string, RetryRecord>();
   private readonly detachers = new Map<Tracker, (() => void)[]>();
   private disposed = false;
-  private readonly announce_start_listeners = new DeferredListeners<[Tracker]>(LOG_NAME);
-  private readonly announce_over_listeners = new DeferredListeners<[Tracker, AnnounceResult]>(
-    LOG_NAME,
+  private readonly announce_start_listeners = new HandlerSet<[Tracker]>(LISTENER_OPTIONS);
+  private readonly announce_over_listeners = new HandlerSet<[Tracker, AnnounceResult]>(
+    LISTENER_OPTIONS,
   );
-  private readonly announce_error_listeners = new DeferredListeners<[Tracker, Error]>(LOG_NAME);
-  private readonly interval_listeners = new DeferredListeners<[Tracker, number]>(LOG_NAME);
-  private readonly disposed_listeners = new DeferredListeners<[Tracker, DisposeReason]>(LOG_NAME);
+  private readonly announce_error_listeners = new HandlerSet<[Tracker, Error]>(LISTENER_OPTIONS);
+  private readonly interval_listeners = new HandlerSet<[Tracker, number]>(LISTENER_OPTIONS);
+  private readonly disposed_listeners = new HandlerSet<[Tracker, DisposeReason]>(LISTENER_OPTIONS);
 
   constructor(
     private readonly options_provider: AnnounceOptionsProvider,
@@ -127,16 +129,16 @@ export class AnnounceScheduler {
     const url = tracker.announce_url;
     const succeeded = (t: Tracker, result: AnnounceResult): void => {
       if (this.is_current(t)) this.drop_retry(url);
-      this.announce_over_listeners.raise(t, result);
+      this.announce_over_listeners.emit(t, result);
     };
     this.detachers.set(tracker, [
-      tracker.on_announce_start((t) => this.announce_start_listeners.raise(t)),
+      tracker.on_announce_start((t) => this.announce_start_listeners.emit(t)),
       tracker.on_announce_over(succeeded),
       tracker.on_stop(succeeded),
       tracker.on_complete(succeeded),
       tracker.on_interval((t, seconds) => {
         if (this.is_current(t)) this.drop_retry(url);
-        this.interval_listeners.raise(t, seconds);
+        this.interval_listeners.emit(t, seconds);
       }),
       tracker.on_disposed((t, reason) => {
         this.detachers.delete(t);
@@ -144,7 +146,7 @@ export class AnnounceScheduler {
           this.drop_retry(url);
           this.tracker_by_url.delete(url);
         }
-        this.disposed_listeners.raise(t, reason);
+        this.disposed_listeners.emit(t, reason);
       }),
       tracker.on_announce_error((t, error) => this.handle_announce_error(t, error, info_hash)),
     ]);
@@ -180,7 +182,7 @@ export class AnnounceScheduler {
     dev_log(LOG_NAME, `${url}: ${error.message}; retry in ${delay_seconds} s`);
     const timer = setTimeout(() => this.retry(tracker, info_hash), delay_seconds * 1000);
     this.retry_records.set(url, { timer, count: count + 1 });
-    this.announce_error_listeners.raise(tracker, error);
+    this.announce_error_listeners.emit(tracker, error);
   }
 
   /** Replaces the failed tracker by a fresh one; its retry count carries on. */

@@ -6,11 +6,13 @@ import {
   type AnnounceOptionsProvider,
   type AnnounceResult,
 } from './announce_types.ts';
-import { DeferredListeners } from './deferred_listeners.ts';
+import { HandlerSet } from '../core/handler_set.ts';
 import { reannounce_period } from './reannounce_period.ts';
 import type { TrackerTransport } from './tracker_transport.ts';
 
 const LOG_NAME = 'Tracker';
+// What was raised reaches everyone listening at that moment, even one that leaves before its turn.
+const LISTENER_OPTIONS = { log_name: LOG_NAME, deliver_after_remove: true } as const;
 
 /** new → running (first start) → closed (stop) → disposed; disposal can come from any state. */
 export type TrackerState = 'new' | 'running' | 'closed' | 'disposed';
@@ -31,15 +33,15 @@ export class Tracker {
   private reannounce_timer: NodeJS.Timeout | undefined;
   /** Raised by every step that supersedes the announce in flight, whose outcome is then dropped. */
   private generation = 0;
-  private readonly announce_start_listeners = new DeferredListeners<[Tracker]>(LOG_NAME);
-  private readonly announce_over_listeners = new DeferredListeners<[Tracker, AnnounceResult]>(
-    LOG_NAME,
+  private readonly announce_start_listeners = new HandlerSet<[Tracker]>(LISTENER_OPTIONS);
+  private readonly announce_over_listeners = new HandlerSet<[Tracker, AnnounceResult]>(
+    LISTENER_OPTIONS,
   );
-  private readonly announce_error_listeners = new DeferredListeners<[Tracker, Error]>(LOG_NAME);
-  private readonly interval_listeners = new DeferredListeners<[Tracker, number]>(LOG_NAME);
-  private readonly stop_listeners = new DeferredListeners<[Tracker, AnnounceResult]>(LOG_NAME);
-  private readonly complete_listeners = new DeferredListeners<[Tracker, AnnounceResult]>(LOG_NAME);
-  private readonly disposed_listeners = new DeferredListeners<[Tracker, DisposeReason]>(LOG_NAME);
+  private readonly announce_error_listeners = new HandlerSet<[Tracker, Error]>(LISTENER_OPTIONS);
+  private readonly interval_listeners = new HandlerSet<[Tracker, number]>(LISTENER_OPTIONS);
+  private readonly stop_listeners = new HandlerSet<[Tracker, AnnounceResult]>(LISTENER_OPTIONS);
+  private readonly complete_listeners = new HandlerSet<[Tracker, AnnounceResult]>(LISTENER_OPTIONS);
+  private readonly disposed_listeners = new HandlerSet<[Tracker, DisposeReason]>(LISTENER_OPTIONS);
 
   constructor(
     announce_url: string,
@@ -84,7 +86,7 @@ export class Tracker {
     }
     try {
       const result = await this.transport.announce('stopped', this.announce_options());
-      if (result) this.stop_listeners.raise(this, result);
+      if (result) this.stop_listeners.emit(this, result);
       return result;
     } catch (error) {
       dev_log(LOG_NAME, `${this.id}: stopped announce failed: ${String(error)}`);
@@ -110,7 +112,7 @@ export class Tracker {
       return undefined;
     }
     if (!result) return undefined;
-    this.complete_listeners.raise(this, result);
+    this.complete_listeners.emit(this, result);
     if (generation === this.generation && this.state_value !== 'closed') {
       this.state_value = 'running';
       this.schedule_reannounce(result);
@@ -122,7 +124,7 @@ export class Tracker {
     if (this.state_value === 'disposed') return;
     this.state_value = 'disposed';
     this.supersede();
-    this.disposed_listeners.raise(this, reason);
+    this.disposed_listeners.emit(this, reason);
     this.clear_listeners();
     this.transport.close();
   }
@@ -158,18 +160,18 @@ export class Tracker {
   private async announce_cycle(): Promise<boolean> {
     if (this.state_value !== 'running') return false;
     const generation = this.supersede();
-    this.announce_start_listeners.raise(this);
+    this.announce_start_listeners.emit(this);
     try {
       const result = await this.transport.announce('started', this.announce_options());
       if (generation !== this.generation || !result) return false;
       dev_log(LOG_NAME, result.to_string());
-      this.announce_over_listeners.raise(this, result);
+      this.announce_over_listeners.emit(this, result);
       this.schedule_reannounce(result);
       return true;
     } catch (error) {
       if (generation !== this.generation) return false;
       dev_log(LOG_NAME, `${this.id}: announce failed: ${String(error)}`);
-      this.announce_error_listeners.raise(this, as_error(error));
+      this.announce_error_listeners.emit(this, as_error(error));
       return false;
     }
   }
@@ -178,7 +180,7 @@ export class Tracker {
     const seconds = reannounce_period(result);
     clearTimeout(this.reannounce_timer);
     this.reannounce_timer = setTimeout(() => void this.announce_cycle(), seconds * 1000);
-    this.interval_listeners.raise(this, seconds);
+    this.interval_listeners.emit(this, seconds);
   }
 
   /** Cancels the pending re-announce and marks any announce in flight as outdated. */

@@ -50,4 +50,64 @@ describe('HandlerSet', () => {
       log.restore();
     }
   });
+  it.each([
+    {
+      rule: 'a listener added twice is called once',
+      deliver_after_remove: false,
+      remove_after_emit: false,
+      expected: ['x'],
+    },
+    {
+      rule: 'removed after an emit, skipped by default',
+      deliver_after_remove: false,
+      remove_after_emit: true,
+      expected: [],
+    },
+    {
+      rule: 'removed after an emit, still called when asked',
+      deliver_after_remove: true,
+      remove_after_emit: true,
+      expected: ['x'],
+    },
+  ])('$rule', async ({ deliver_after_remove, remove_after_emit, expected }) => {
+    const set = new HandlerSet<[string]>({ deliver_after_remove });
+    const calls: string[] = [];
+    const listener = (value: string): void => {
+      calls.push(value);
+    };
+    set.add(listener);
+    const remove = set.add(listener);
+    set.emit('x');
+    if (remove_after_emit) remove();
+    await next_turn();
+    expect(calls).toEqual(expected);
+  });
+
+  it('a listener removed once after being added twice hears no later emit', async () => {
+    const set = new HandlerSet<[]>();
+    let calls = 0;
+    const listener = (): void => {
+      calls += 1;
+    };
+    set.add(listener);
+    set.add(listener)();
+    set.emit();
+    await next_turn();
+    expect(calls).toBe(0);
+  });
+
+  it("logs a failing listener under the owner's name", async () => {
+    const log = capture_log();
+    try {
+      const set = new HandlerSet<[]>({ log_name: 'Tracker' });
+      set.add(() => {
+        throw new Error('owner bug');
+      });
+      set.emit();
+      await next_turn();
+      expect(log.lines.join('\n')).toMatch(/\[Tracker\] listener failed: Error: owner bug/);
+    } finally {
+      log.restore();
+    }
+  });
 });
