@@ -1,6 +1,6 @@
 // Downloads one torrent from the command line with the engine, printing progress and speeds:
 //   npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] [--listen ADDRESS]
-//     [--dht-router HOST:PORT ...] [--lsd] [--lsd-interface ADDRESS] [--interval MS]
+//     [--local-address ADDRESS] [--dht-router HOST:PORT ...] [--lsd] [--lsd-interface ADDRESS] [--interval MS]
 //     [--seed] [--verbose]
 // Stops when the download is complete; a torrent complete from the start (or --seed) is seeded
 // until interrupted.
@@ -22,8 +22,8 @@ interface CliArguments {
 
 const USAGE =
   'usage: npm run torrent -- FILE SAVE_FOLDER [--peer HOST:PORT ...] [--no-dht] ' +
-  '[--listen ADDRESS] [--dht-router HOST:PORT ...] [--lsd] [--lsd-interface ADDRESS] ' +
-  '[--interval MS] [--seed] [--verbose]';
+  '[--listen ADDRESS] [--local-address ADDRESS] [--dht-router HOST:PORT ...] [--lsd] ' +
+  '[--lsd-interface ADDRESS] [--interval MS] [--seed] [--verbose]';
 
 function parse_peer(text: string): PeerAddress {
   const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(text);
@@ -39,6 +39,7 @@ function parse_arguments(argv: readonly string[]): CliArguments {
   let local_discovery = false;
   let local_discovery_interface: string | undefined;
   let listen_address: string | undefined;
+  let local_address: string | undefined;
   let interval_ms = 2000;
   let seed = false;
   let verbose = false;
@@ -52,6 +53,7 @@ function parse_arguments(argv: readonly string[]): CliArguments {
     if (arg === '--peer') peers.push(parse_peer(value()));
     else if (arg === '--no-dht') dht = false;
     else if (arg === '--listen') listen_address = value();
+    else if (arg === '--local-address') local_address = value();
     else if (arg === '--lsd') local_discovery = true;
     else if (arg === '--lsd-interface') {
       local_discovery = true;
@@ -67,6 +69,7 @@ function parse_arguments(argv: readonly string[]): CliArguments {
   if (!Number.isFinite(interval_ms) || interval_ms <= 0) throw new Error('bad --interval');
   const options: TorrentTaskOptions = {
     listen_address,
+    local_address,
     dht,
     dht_routers: routers.length > 0 ? parse_dht_routers(routers) : undefined,
     local_discovery,

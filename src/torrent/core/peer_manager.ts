@@ -37,6 +37,8 @@ export interface PeerManagerOptions {
   /** Carries the UTP peers; without one a UTP peer is not dialled. */
   readonly utp_client?: UtpClient;
   readonly flush_threshold?: number;
+  /** Source address of the TCP dials; the system's choice by default. */
+  readonly local_address?: string;
 }
 
 type ManagerState = 'running' | 'disposed';
@@ -76,6 +78,7 @@ export class PeerManager {
   private readonly uploaded_base: number;
   private readonly present_at_start: number;
   private readonly utp_client: UtpClient | undefined;
+  private readonly local_address: string | undefined;
   private readonly detachers: (() => void)[];
   private readonly writer: BlockWriter;
 
@@ -92,6 +95,7 @@ export class PeerManager {
     this.metainfo = metainfo;
     this.flush_threshold = options.flush_threshold ?? FLUSH_THRESHOLD;
     this.utp_client = options.utp_client;
+    this.local_address = options.local_address;
     this.uploaded_base = storage.resume.uploaded;
     this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
@@ -415,7 +419,7 @@ export class PeerManager {
     socket: Socket | undefined,
     incoming_socket: Socket | undefined,
   ): PeerTransport | undefined {
-    if (socket !== undefined) return new TcpTransport(socket);
+    if (socket !== undefined) return new TcpTransport(socket, this.local_address);
     if (this.utp_client === undefined || incoming_socket !== undefined) {
       dev_log(LOG, 'no uTP client: UTP peer left out');
       incoming_socket?.destroy();

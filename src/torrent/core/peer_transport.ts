@@ -44,6 +44,7 @@ const STAGING_BYTES = 16384;
 export class TcpTransport implements PeerTransport {
   readonly kind = 'TCP';
   private readonly socket: Socket;
+  private readonly local_address: string | undefined;
   private readonly data = new HandlerSet<[Uint8Array]>({ immediate: true });
   private readonly ended = new HandlerSet<[]>({ immediate: true });
   private readonly errors = new HandlerSet<[Error]>({ immediate: true });
@@ -55,9 +56,13 @@ export class TcpTransport implements PeerTransport {
   private staged_to = 0;
   private flush_due = false;
 
-  /** Around an accepted socket, or a fresh one that `connect` opens. */
-  constructor(socket: Socket = new Socket()) {
+  /**
+   * Around an accepted socket, or a fresh one that `connect` opens from `local_address` (the
+   * system's choice when absent).
+   */
+  constructor(socket: Socket = new Socket(), local_address?: string) {
     this.socket = socket;
+    this.local_address = local_address;
     socket.setNoDelay(true);
     socket.on('end', () => this.ended.emit());
     socket.on('error', (error) => this.errors.emit(error));
@@ -69,7 +74,7 @@ export class TcpTransport implements PeerTransport {
       const fail = (error: Error): void => reject(error);
       this.socket.once('error', fail);
       try {
-        this.socket.connect({ host: ip, port }, () => {
+        this.socket.connect({ host: ip, port, localAddress: this.local_address }, () => {
           this.socket.off('error', fail);
           resolve();
         });

@@ -27,6 +27,11 @@ const LOG = 'TorrentTask';
 export interface TorrentTaskOptions {
   /** Address of the listening socket; all IPv4 interfaces by default. */
   readonly listen_address?: string;
+  /**
+   * Source address of outgoing TCP connections; the system's choice by default. A task on its
+   * own loopback address needs it: the system dials loopback from 127.0.0.1.
+   */
+  readonly local_address?: string;
   /** False leaves the DHT out. */
   readonly dht?: boolean;
   /** Where the DHT joins; the installation's routers by default, an empty list joins nobody. */
@@ -224,6 +229,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.storage = storage;
     const peers = new PeerManager(this.peer_id, picker, storage, this.metainfo, {
       utp_client: this.options.utp_client,
+      local_address: this.options.local_address,
     });
     this.peers = peers;
     this.peer_exchange = attach_peer_exchange(peers);

@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Socket } from 'node:net';
+import { createServer, Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import type {
   AnnounceOptionsProvider,
 } from '../../../src/torrent/discovery/announce_types.ts';
 import { AnnounceResult } from '../../../src/torrent/discovery/announce_types.ts';
+import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import { Tracker } from '../../../src/torrent/discovery/tracker.ts';
 import type { TrackerFactory } from '../../../src/torrent/discovery/tracker_factory.ts';
 import { seed_folder, settle, small_torrent, until } from '../interop/scripted_peer.ts';
@@ -129,6 +130,36 @@ describe('TorrentTask', () => {
     expect(task.accepted_ips.has('127.0.0.12')).toBe(false);
     expect(log.lines).toContain('[TorrentTask] incoming connect: 127.0.0.2:' + first[0].localPort);
   });
+
+  it.each([
+    { local_address: undefined, source: '127.0.0.1' },
+    { local_address: '127.0.0.5', source: '127.0.0.5' },
+  ])(
+    'dials a peer from $source when local_address is $local_address',
+    async ({ local_address, source }) => {
+      const sources: string[] = [];
+      const server = createServer((socket) => {
+        sources.push(socket.remoteAddress ?? '');
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const task = new TorrentTask(TEN.metainfo, folder, {
+          listen_address: '127.0.0.5',
+          local_address,
+          dht: false,
+        });
+        tasks.push(task);
+        await task.start();
+        const { port } = server.address() as AddressInfo;
+        task.peers!.add_peer(PeerAddress.from_ip('127.0.0.1', port));
+        await until(() => sources.length > 0, 'the dial');
+        expect(sources[0]).toBe(source);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 
   it('runs each stop handler once, in a later turn, after the storage has closed', async () => {
     const task = make_task();

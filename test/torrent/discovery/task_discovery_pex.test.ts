@@ -1,10 +1,9 @@
 // Peer exchange between three of our tasks on their own loopback addresses: a task that knows
 // only A learns of B from A's "ut_pex" and dials it.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Socket, type SocketConnectOpts } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
 import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
@@ -14,27 +13,6 @@ import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import type { PeerExchangeAttachment } from '../../../src/torrent/discovery/peer_exchange_attachment.ts';
 import { single_file_info, torrent_bytes } from '../core/metainfo_builder.ts';
 import { wait_for } from '../interop/peers.ts';
-
-/**
- * The system gives every dial to a loopback address the source 127.0.0.1, which a task refuses
- * as its own dial looping back. To stand for three hosts, each task's dials leave from its own
- * address: while a manager's `add_peer` runs (the socket is connected inside it), new sockets
- * are bound to that manager's address.
- */
-let dialling_from: string | undefined;
-const plain_connect = Socket.prototype.connect;
-
-function bind_dials(manager: PeerManager, local_address: string): void {
-  const add_peer = manager.add_peer.bind(manager);
-  manager.add_peer = (address, transport, socket) => {
-    dialling_from = local_address;
-    try {
-      add_peer(address, transport, socket);
-    } finally {
-      dialling_from = undefined;
-    }
-  };
-}
 
 interface Host {
   readonly task: TorrentTask;
@@ -51,35 +29,28 @@ describe('peer exchange between three tasks', () => {
   beforeAll(async () => {
     log = capture_log();
     work = await mkdtemp(join(tmpdir(), 'task-pex-'));
-    vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (
-      this: Socket,
-      ...args: unknown[]
-    ) {
-      const options = args[0];
-      if (dialling_from !== undefined && typeof options === 'object' && options !== null) {
-        args[0] = { ...(options as SocketConnectOpts), localAddress: dialling_from };
-      }
-      return (plain_connect as (...a: unknown[]) => Socket).apply(this, args);
-    });
   });
 
   afterAll(async () => {
     for (const host of hosts) {
       await host.task.stop(true);
     }
-    vi.restoreAllMocks();
     log.restore();
     await rm(work, { recursive: true, force: true });
   });
 
+  /**
+   * A host on its own loopback address also dials from it: the system would dial from
+   * 127.0.0.1, which the remote task refuses as its own dial looping back.
+   */
   async function start_host(metainfo: TorrentMetainfo, ip: string): Promise<Host> {
     const task = new TorrentTask(metainfo, await mkdtemp(join(work, 'task-')), {
       listen_address: ip,
+      local_address: ip,
       dht: false,
     });
     await task.start();
     const manager = task.peers!;
-    bind_dials(manager, ip);
     const host = { task, manager, exchange: task.peer_exchange! };
     hosts.push({ ...host, address: PeerAddress.from_ip(ip, task.port!) });
     return hosts[hosts.length - 1];
