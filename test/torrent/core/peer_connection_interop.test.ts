@@ -31,7 +31,8 @@ print(json.dumps({'port': s.listen_port(), 'info_hash': str(ti.info_hash()),
 import time
 deadline = time.time() + 10
 clients = []
-while not clients and time.time() < deadline:
+# Until our extension handshake arrives libtorrent names us from the peer id ("DT 0.2.0.1").
+while not any(c.startswith('Orlen') for c in clients) and time.time() < deadline:
     clients = [p.client.decode('latin1') if isinstance(p.client, bytes) else p.client
                for p in h.get_peer_info() if p.client]
     time.sleep(0.02)
