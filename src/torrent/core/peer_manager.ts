@@ -189,7 +189,7 @@ export class PeerManager {
       piece_count: this.metainfo.piece_count,
       stream,
     });
-    const record = wire_peer_events(this, connection, incoming_socket !== undefined, socket);
+    const record = wire_peer_events(this, connection, incoming_socket !== undefined);
     this.records.set(connection, record);
     this.peers.add(connection);
     for (const name of PEER_EXTENSIONS) connection.register_extension(name);

@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import type { Bitfield } from './bitfield.ts';
 import type { PeerConnection } from './peer_connection.ts';
 import { BLOCK_SIZE } from './piece.ts';
@@ -48,16 +47,11 @@ export function wire_peer_events(
   manager: PeerManager,
   connection: PeerConnection,
   incoming: boolean,
-  socket: Socket | undefined,
 ): PeerRecord {
   const peer = picker_view(manager, connection);
   const picker = manager.picker;
-  const requests = new RequestBurst(
-    picker,
-    connection,
-    peer,
-    () => manager.may_request(connection),
-    socket,
+  const requests = new RequestBurst(picker, connection, peer, () =>
+    manager.may_request(connection),
   );
   const ask_later = (hint: number): void => requests.soon(hint);
   const stops = [

@@ -1,12 +1,11 @@
-import type { Socket } from 'node:net';
 import type { PeerConnection } from './peer_connection.ts';
 import { NO_HINT, type PiecePicker } from './piece_picker.ts';
 import type { PickerPeer } from './picker_peer.ts';
 
 /**
  * Fills one connection's request window in a later turn. Every reason to ask that comes up in
- * one turn (each received block frees a slot) shares one burst, and the requests of a burst
- * leave in one write instead of one system call each.
+ * one turn (each received block frees a slot) shares one burst; the transport gathers the
+ * small messages of a burst into one socket write.
  */
 export class RequestBurst {
   private due = false;
@@ -15,20 +14,17 @@ export class RequestBurst {
   private readonly connection: PeerConnection;
   private readonly peer: PickerPeer;
   private readonly may_request: () => boolean;
-  private readonly socket: Socket | undefined;
 
   constructor(
     picker: PiecePicker,
     connection: PeerConnection,
     peer: PickerPeer,
     may_request: () => boolean,
-    socket: Socket | undefined,
   ) {
     this.picker = picker;
     this.connection = connection;
     this.peer = peer;
     this.may_request = may_request;
-    this.socket = socket;
   }
 
   /** Asks in a later turn, first with `hint` (the newest one given before the turn comes). */
@@ -44,11 +40,6 @@ export class RequestBurst {
     let hint = this.hint;
     this.hint = NO_HINT;
     if (this.connection.state !== 'open') return;
-    this.socket?.cork();
-    try {
-      while (this.may_request() && this.picker.request_next_block(this.peer, hint)) hint = NO_HINT;
-    } finally {
-      this.socket?.uncork();
-    }
+    while (this.may_request() && this.picker.request_next_block(this.peer, hint)) hint = NO_HINT;
   }
 }
