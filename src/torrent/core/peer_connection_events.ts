@@ -55,7 +55,8 @@ type HandlerSets<Self> = {
   [K in PeerEventName]: HandlerSet<[Self, ...PeerConnectionEventArgs[K]]>;
 };
 
-const EVENT_NAMES: readonly PeerEventName[] = [
+/** Every event a connection raises, in the order its handler sets are made. */
+export const PEER_EVENT_NAMES: readonly PeerEventName[] = [
   'connected',
   'handshake',
   'bitfield',
@@ -85,7 +86,7 @@ const EVENT_NAMES: readonly PeerEventName[] = [
  */
 export class PeerEventSource<Self> {
   private readonly handlers = Object.fromEntries(
-    EVENT_NAMES.map((name) => [name, new HandlerSet()]),
+    PEER_EVENT_NAMES.map((name) => [name, new HandlerSet()]),
   ) as unknown as HandlerSets<Self>;
 
   protected emit<K extends PeerEventName>(
@@ -97,7 +98,7 @@ export class PeerEventSource<Self> {
 
   /** Drops every listener; what was already raised is still delivered. */
   protected drop_listeners(): void {
-    for (const name of EVENT_NAMES) this.handlers[name].clear();
+    for (const name of PEER_EVENT_NAMES) this.handlers[name].clear();
   }
 
   on<K extends PeerEventName>(name: K, listener: PeerListener<Self, K>): () => void {

@@ -5,7 +5,10 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
 import { PeerConnection } from '../../../src/torrent/core/peer_connection.ts';
-import type { PeerEventName } from '../../../src/torrent/core/peer_connection_events.ts';
+import {
+  PEER_EVENT_NAMES,
+  type PeerEventName,
+} from '../../../src/torrent/core/peer_connection_events.ts';
 import { TcpTransport, type PeerTransport } from '../../../src/torrent/core/peer_transport.ts';
 import { HANDSHAKE_PREFIX } from '../../../src/torrent/core/wire_messages.ts';
 import { WireParser, type WireEvent } from '../../../src/torrent/core/wire_parser.ts';
@@ -18,29 +21,6 @@ export const OTHER_HASH = Buffer.alloc(20, 0x22);
 export const PIECE_COUNT = 20;
 export const LOCAL_PEER_ID = '-DT0201-abcdefghijkl';
 export const REMOTE_PEER_ID = '-LT2080-remotepeer01';
-
-const EVENT_NAMES: PeerEventName[] = [
-  'connected',
-  'handshake',
-  'bitfield',
-  'have',
-  'have_all',
-  'have_none',
-  'choke_change',
-  'interested_change',
-  'request',
-  'piece',
-  'cancel',
-  'reject_request',
-  'allow_fast',
-  'suggest_piece',
-  'port',
-  'keep_alive',
-  'close',
-  'extension_handshake',
-  'extension',
-  'request_timeout',
-];
 
 export function remote_handshake(
   options: { fast?: boolean; extended?: boolean; info_hash?: Uint8Array } = {},
@@ -68,7 +48,7 @@ export class EventLog {
   readonly events: [PeerEventName, ...unknown[]][] = [];
 
   constructor(connection: PeerConnection) {
-    for (const name of EVENT_NAMES) {
+    for (const name of PEER_EVENT_NAMES) {
       connection.on(name, (_c: PeerConnection, ...args: unknown[]) =>
         this.events.push([name, ...args]),
       );
