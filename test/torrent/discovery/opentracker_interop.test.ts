@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { free_port } from '../interop/peers.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import { AnnounceScheduler } from '../../../src/torrent/discovery/announce_scheduler.ts';
 import type { AnnounceResult } from '../../../src/torrent/discovery/announce_types.ts';
@@ -25,27 +24,6 @@ let tracker_process: ChildProcess | undefined;
 let port = 0;
 let log: ReturnType<typeof capture_log>;
 
-/** A port that is free for both TCP and UDP on loopback. */
-async function free_port(): Promise<number> {
-  for (;;) {
-    const candidate = await new Promise<number>((resolve) => {
-      const server = createServer();
-      server.listen(0, '127.0.0.1', () => {
-        const { port: p } = server.address() as { port: number };
-        server.close(() => resolve(p));
-      });
-    });
-    const udp = createSocket('udp4');
-    const free = await new Promise<boolean>((resolve) => {
-      udp.once('error', () => resolve(false));
-      udp.bind(candidate, '127.0.0.1', () => resolve(true));
-    });
-    udp.close();
-    if (free) return candidate;
-  }
-}
-
-/** The tracker reads its whitelist a moment after it starts; until then it refuses the hash. */
 async function wait_until_serving(): Promise<void> {
   const probe = new HttpTracker(new URL(`http://127.0.0.1:${port}/announce`), INFO_HASH);
   let last: unknown;
