@@ -1,4 +1,3 @@
-import type { ObservableValue } from '../app/observable.ts';
 import type { CatalogueApi } from '../catalogue/catalogue_api.ts';
 import { debug_log } from '../platform/log.ts';
 import { log_error } from './log_text.ts';
@@ -11,12 +10,18 @@ export const SYNC_PERIOD_MS = 60_000;
 
 export type SyncTimer = ReturnType<typeof setInterval>;
 
+/** One value of the model that synchronisation reads and sets, and the screens observe. */
+export interface SyncValue<T> {
+  readonly value: T;
+  set(next: T): void;
+}
+
 /** The application model as synchronisation drives it. */
 export interface SyncTarget extends MergeTarget {
   readonly catalogue_api: Pick<CatalogueApi, 'catalogue_uri' | 'request' | 'fetch_topics_by_hrefs'>;
-  readonly sync_enabled: ObservableValue<boolean>;
-  readonly sync_code: ObservableValue<string>;
-  readonly sync_error: ObservableValue<boolean>;
+  readonly sync_enabled: SyncValue<boolean>;
+  readonly sync_code: SyncValue<string>;
+  readonly sync_error: SyncValue<boolean>;
   sync_timer: SyncTimer | undefined;
   /** The stored "syncId": this device's library on the server. */
   stored_sync_id(): string;

@@ -1,4 +1,3 @@
-import { LocalBook } from '../app/local_book.ts';
 import { book_from_page } from '../catalogue/catalogue_book.ts';
 import type { CatalogueApi } from '../catalogue/catalogue_api.ts';
 import type { CatalogueBook } from '../catalogue/catalogue_records.ts';
@@ -15,39 +14,30 @@ export type PlayerUse = 'playing' | 'paused' | 'none';
  */
 export interface SyncPlayer {
   use_of(book_id: number): PlayerUse;
-  /** Loads the book's file at its position, without starting to play. */
-  take_up_position(book: LocalBook): void;
+  /** Loads that file of the book at that position, without starting to play. */
+  take_up_position(book_id: number, file_number: number, seek_time: number): void;
+}
+
+/** The part of a library book that a merge reads and moves. */
+export interface MergeBook {
+  readonly id: number;
+  readonly files: readonly string[];
+  file_number: number;
+  seek_time: number;
 }
 
 /** The part of the application model that a merge reads and changes. */
 export interface MergeTarget {
-  readonly books: LocalBook[];
+  readonly books: readonly MergeBook[];
   readonly catalogue_api: Pick<CatalogueApi, 'fetch_topics_by_hrefs'>;
   readonly sync_player: SyncPlayer | undefined;
   notify(): void;
-  add_book(book: LocalBook): unknown;
-}
-
-/** A new book of the library: nothing downloaded, at the start of its first file. */
-export function local_book_from_catalogue(book: CatalogueBook): LocalBook {
-  return new LocalBook({
-    id: book.href,
-    title: book.title,
-    subtitle: book.subtitle,
-    size: book.size,
-    state: 'added',
-    files: [],
-    file_number: 0,
-    seek_time: 0,
-    image: book.image,
-    seeding: false,
-    section: book.section,
-    forum: book.forum,
-  });
+  /** Adds a new book made from the catalogue's: nothing downloaded, at its very start. */
+  add_book_from_catalogue(book: CatalogueBook): unknown;
 }
 
 /** Whether (file, position) a lies after b, comparing the file first. */
-export function is_further(a: SyncBook, b: LocalBook): boolean {
+export function is_further(a: SyncBook, b: MergeBook): boolean {
   if (a.file_number !== b.file_number) return a.file_number > b.file_number;
   return a.progress > b.seek_time;
 }
@@ -79,12 +69,12 @@ export async function merge_remote_books(
   for (const page of pages) {
     // The catalogue answers for the ids asked; anything else it sends is not the group's.
     if (!missing.includes(page.href)) continue;
-    target.add_book(local_book_from_catalogue(book_from_page(page)));
+    target.add_book_from_catalogue(book_from_page(page));
   }
 }
 
 /** Moves the book to the remote place unless the player is playing it; false when it did not. */
-function take_position(target: MergeTarget, b: LocalBook, r: SyncBook): boolean {
+function take_position(target: MergeTarget, b: MergeBook, r: SyncBook): boolean {
   const player = target.sync_player;
   const use = player?.use_of(b.id) ?? 'none';
   if (use === 'playing') return false;
@@ -92,6 +82,6 @@ function take_position(target: MergeTarget, b: LocalBook, r: SyncBook): boolean 
   if (b.files.length > 0 && r.file_number >= b.files.length) return false;
   b.file_number = r.file_number;
   b.seek_time = r.progress;
-  if (use === 'paused') player?.take_up_position(b);
+  if (use === 'paused') player?.take_up_position(b.id, b.file_number, b.seek_time);
   return true;
 }

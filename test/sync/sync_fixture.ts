@@ -1,6 +1,7 @@
 import { LocalBook } from '../../src/app/local_book.ts';
 import { observable } from '../../src/app/observable.ts';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
+import type { CatalogueBook } from '../../src/catalogue/catalogue_records.ts';
 import { sync_now, type SyncTarget, type SyncTimer } from '../../src/sync/library_sync.ts';
 import type { PlayerUse, SyncPlayer } from '../../src/sync/sync_merge.ts';
 import type { CatalogueTestServer } from '../catalogue/catalogue_test_server.ts';
@@ -34,8 +35,8 @@ export class FakePlayer implements SyncPlayer {
   use_of(book_id: number): PlayerUse {
     return book_id === this.book_id ? this.use : 'none';
   }
-  take_up_position(b: LocalBook): void {
-    this.taken.push({ id: b.id, file_number: b.file_number, seek_time: b.seek_time });
+  take_up_position(id: number, file_number: number, seek_time: number): void {
+    this.taken.push({ id, file_number, seek_time });
   }
 }
 
@@ -50,7 +51,7 @@ export class FakeSyncTarget implements SyncTarget {
   sync_player: SyncPlayer | undefined;
   readonly stored = { syncEnabled: false, syncCode: '', syncId: '' };
   notifies = 0;
-  readonly added: LocalBook[] = [];
+  readonly added: CatalogueBook[] = [];
   sync_runs = 0;
 
   constructor(server: Pick<CatalogueTestServer, 'host'>, ca_file: string) {
@@ -76,10 +77,9 @@ export class FakeSyncTarget implements SyncTarget {
   notify(): void {
     this.notifies += 1;
   }
-  add_book(b: LocalBook): void {
-    if (this.books.some((other) => other.id === b.id)) return;
-    this.books.push(b);
+  add_book_from_catalogue(b: CatalogueBook): void {
     this.added.push(b);
+    this.books.push(book(b.href));
   }
   sync_now(): Promise<void> {
     this.sync_runs += 1;

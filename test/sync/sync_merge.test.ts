@@ -79,7 +79,7 @@ describe('the furthest position wins', () => {
 });
 
 describe('books missing here', () => {
-  it('are fetched by id and added at the start, nothing downloaded', async () => {
+  it("are fetched by id and added in the server's order", async () => {
     target.books = [book(1)];
     server.route = () => ({
       body: JSON.stringify([
@@ -99,18 +99,11 @@ describe('books missing here', () => {
       '/forum/topics_by_hrefs?hrefs=7%2C8&safeMode=false',
     ]);
     // The server's order; a book not asked for is not taken.
-    expect(target.added.map((b) => b.id)).toEqual([8, 7]);
-    expect({ ...target.added[0] }).toEqual({
-      id: 8,
+    expect(target.added.map((b) => b.href)).toEqual([8, 7]);
+    expect(target.added[0]).toMatchObject({
+      href: 8,
       title: 'Чехов - Дама с собачкой ',
       subtitle: 'Чтец',
-      size: '312.4 MB',
-      state: 'added',
-      files: [],
-      file_number: 0,
-      seek_time: 0,
-      image: 'https://covers.catalogue.example/6000101.jpg',
-      seeding: false,
       section: 5,
       forum: 6,
     });
