@@ -8,7 +8,7 @@ describe('log lines', () => {
       'bridge operation a\nb failed',
       'bridge operation a\\nb failed',
     ],
-    ['a carriage return and a tab', 'x\r\ty', 'x\\r\\ty'],
+    ['a carriage return, a tab kept as it is', 'x\r\ty', 'x\\r\ty'],
     ['a terminal escape in a peer id', '-XX0001-\x1b[31mred', '-XX0001-\\x1b[31mred'],
     ['a NUL, DEL and a C1 control', 'a\0b\x7fc\x85d', 'a\\x00b\\x7fc\\x85d'],
     ['a Unicode line separator', 'a\u2028b', 'a\\u2028b'],
