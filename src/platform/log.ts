@@ -18,9 +18,9 @@ export function set_log_sink(next: LogSink): () => void {
   };
 }
 
-// Control characters (C0 but the tab, DEL, C1) and the Unicode line and paragraph separators. Much of what
-// is logged comes from outside (operation names, peer ids, error texts of the network), and a
-// newline or a terminal escape in it must not start a forged line or drive the terminal.
+// Control characters (C0 but the tab, DEL, C1) and the Unicode line and paragraph separators.
+// Much of what is logged comes from outside (operation names, peer ids, error texts of the
+// network), and a newline or a terminal escape in it must not forge a line or drive a terminal.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
