@@ -1,5 +1,3 @@
-import type { ObservableValue } from '../app/observable.ts';
-
 // The background media service: the media notification and lock-screen controls. Here they
 // are the browser's media session on the page that plays the sound, fed from what the
 // registered handler publishes; the session's actions come back as the handler's commands.
@@ -52,10 +50,16 @@ export interface MediaItem {
 
 export type MediaButton = 'main' | 'next' | 'previous';
 
+/** A value the service reads and watches. */
+export interface Published<T> {
+  readonly value: T;
+  listen(listener: (value: T) => void): () => void;
+}
+
 /** What the media service drives and reads. */
 export interface MediaHandler {
-  readonly playback_state: ObservableValue<PlaybackState | null>;
-  readonly media_item: ObservableValue<MediaItem | null>;
+  readonly playback_state: Published<PlaybackState | null>;
+  readonly media_item: Published<MediaItem | null>;
   play(): void;
   pause(): void;
   stop(): void;
