@@ -46,6 +46,13 @@ const host_modules = [
   'worker_threads',
 ].flatMap((name) => [name, `node:${name}`]);
 
+// The operator's side is a separate program that stands in for the catalogue's server; the
+// application never depends on it.
+const no_operator = {
+  group: ['**/operator/**'],
+  message: 'The application imports nothing from the operator.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -56,6 +63,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': naming,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [no_operator] }] },
   },
   {
     files: ['src/ui/**'],
@@ -76,6 +87,7 @@ export default tseslint.config(
                 '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
               message: 'Screens reach the core only through the bridge protocol.',
             },
+            no_operator,
           ],
         },
       ],
@@ -92,6 +104,7 @@ export default tseslint.config(
               group: ['**/app/**', '**/catalogue/**', '**/playback/**', '**/sync/**', '**/ui/**'],
               message: 'The torrent engine depends on no application layer.',
             },
+            no_operator,
           ],
         },
       ],
@@ -109,6 +122,7 @@ export default tseslint.config(
             name,
             message: 'The models reach the host environment through src/platform.',
           })),
+          patterns: [no_operator],
         },
       ],
       'no-restricted-globals': [
