@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
-import { Bitfield } from '../src/torrent/core/bitfield.ts';
-import { TorrentMetainfo } from '../src/torrent/core/metainfo.ts';
-import { parse_metainfo } from '../src/torrent/core/metainfo_parser.ts';
-import { state_file_path, state_file_size } from '../src/torrent/core/resume_state.ts';
-import { TorrentTask } from '../src/torrent/core/torrent_task.ts';
+import { Bitfield } from '../src/torrent/base/bitfield.ts';
+import { TorrentMetainfo } from '../src/torrent/metainfo/metainfo.ts';
+import { parse_metainfo } from '../src/torrent/metainfo/metainfo_parser.ts';
+import { state_file_path, state_file_size } from '../src/torrent/storage/resume_state.ts';
+import { TorrentTask } from '../src/torrent/task/torrent_task.ts';
 import { operator_log, quoted } from './operator_log.ts';
 
 export interface SeederOptions {

@@ -21,6 +21,8 @@ export interface HttpsServerOptions {
   readonly auth_secret: string;
   readonly address: string;
   readonly port: number;
+  /** The time signatures are checked against; the system's clock unless a test sets one. */
+  readonly now?: () => number;
 }
 
 export interface RunningHttpsServer {
@@ -86,7 +88,10 @@ async function answer_request(
     if (options.routes.has_path(url.pathname)) return text_answer(405, 'method not allowed');
     return text_answer(404, 'not found');
   }
-  if (route.signed && !auth_proxy_valid(req.headers['auth-proxy'], options.auth_secret)) {
+  if (
+    route.signed &&
+    !auth_proxy_valid(req.headers['auth-proxy'], options.auth_secret, (options.now ?? Date.now)())
+  ) {
     req.resume();
     return text_answer(403, 'forbidden');
   }

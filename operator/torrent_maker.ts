@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { bencode_encode } from '../src/torrent/core/bencode.ts';
+import { bencode_encode } from '../src/torrent/base/bencode.ts';
 
 /** Small pieces, so that even a demo book of a few seconds travels in several. */
 export const DEMO_PIECE_LENGTH = 16 * 1024;
