@@ -9,6 +9,7 @@ import { BRIDGE_PATH, MAX_CLIENT_MESSAGE_BYTES } from './bridge_protocol.ts';
 import {
   TOKEN_COOKIE,
   allowed_hosts,
+  browsable_address,
   decide_access,
   host_with_port,
   listen_refusal,
@@ -150,7 +151,7 @@ export async function start_host(options: HostOptions): Promise<HostServer> {
       ? '127.0.0.1'
       : options.address === '::'
         ? '::1'
-        : options.address;
+        : browsable_address(options.address);
 
   return {
     url: `http://${host_with_port(shown, port)}/`,
