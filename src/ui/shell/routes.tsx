@@ -1,6 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useParams, type RouteObject } from 'react-router';
-import { useGoTo } from './navigation.ts';
+import { BookPage } from '../book/book_page.tsx';
+import { ForumListScreen } from '../browse/forum_list_screen.tsx';
+import { SearchScreen } from '../browse/search_screen.tsx';
+import { SectionListScreen } from '../browse/section_list_screen.tsx';
+import { TopicListScreen } from '../browse/topic_list_screen.tsx';
+import { useCurrentLocation, useGoTo } from './navigation.ts';
 import { Shell } from './shell.tsx';
 import { Page } from './title_bar.tsx';
 
@@ -13,14 +18,34 @@ const GoTo = ({ location }: { location: string }) => {
   return null;
 };
 
-/** A page whose location parameters must all be decimal integers. */
-const NumberedPage = ({ title }: { title: string }) => {
+interface LocationNumbers {
+  /** The first number after "/library/": a forum's id. */
+  section: number;
+  /** The second: one of that forum's sections. */
+  forum: number;
+  /** The third: a topic, that is one book. */
+  book: number;
+}
+
+/**
+ * A page whose location parameters must all be decimal integers. The page is built afresh for
+ * each location, so moving from one book or section to another starts it from the beginning.
+ */
+const NumberedPage = ({ page }: { page: (numbers: LocationNumbers) => ReactNode }) => {
   const params = useParams();
-  const numbers = Object.values(params).every(
-    (value) => value !== undefined && /^\d+$/.test(value),
-  );
-  return numbers ? <Page title={title} /> : <GoTo location="/myLibrary" />;
+  const location = useCurrentLocation();
+  const values = Object.values(params);
+  if (!values.every((value) => value !== undefined && /^\d{1,15}$/.test(value)))
+    return <GoTo location="/myLibrary" />;
+  const numbers = {
+    section: Number(params.section ?? 0),
+    forum: Number(params.forum ?? 0),
+    book: Number(params.book ?? 0),
+  };
+  return <NumberedKey key={location}>{page(numbers)}</NumberedKey>;
 };
+
+const NumberedKey = ({ children }: { children: ReactNode }) => children;
 
 export const app_routes: RouteObject[] = [
   {
@@ -33,17 +58,40 @@ export const app_routes: RouteObject[] = [
       {
         path: 'library',
         children: [
-          { index: true, element: <Page title="Библиотека" /> },
-          { path: 'search', element: <Page title="Поиск" /> },
+          { index: true, element: <ForumListScreen /> },
+          { path: 'search', element: <SearchScreen /> },
           {
             path: ':section',
             children: [
-              { index: true, element: <NumberedPage title="" /> },
+              {
+                index: true,
+                element: (
+                  <NumberedPage page={({ section }) => <SectionListScreen forum_id={section} />} />
+                ),
+              },
               {
                 path: ':forum',
                 children: [
-                  { index: true, element: <NumberedPage title="" /> },
-                  { path: ':book', element: <NumberedPage title="Загрузка.." /> },
+                  {
+                    index: true,
+                    element: (
+                      <NumberedPage
+                        page={({ section, forum }) => (
+                          <TopicListScreen forum_id={section} section_id={forum} />
+                        )}
+                      />
+                    ),
+                  },
+                  {
+                    path: ':book',
+                    element: (
+                      <NumberedPage
+                        page={({ section, forum, book }) => (
+                          <BookPage forum_id={section} section_id={forum} topic_id={book} />
+                        )}
+                      />
+                    ),
+                  },
                 ],
               },
             ],
