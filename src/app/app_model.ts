@@ -4,7 +4,7 @@ import { type AppFolders, support_directory } from '../platform/folders.ts';
 import type { LocalBook } from './local_book.ts';
 import type { LocalStore } from './local_store.ts';
 import { observable, type ObservableValue } from './observable.ts';
-import type { TorrentTask } from '../torrent/core/torrent_task.ts';
+import type { TorrentTask } from '../torrent/task/torrent_task.ts';
 
 /**
  * The application model: the settings as observable values and the personal library. Until
@@ -131,6 +131,18 @@ export class AppModel {
 
   async set_sync_id(id: string): Promise<void> {
     await this.store.put_setting('syncId', id);
+  }
+
+  /**
+   * Every change of a library book after it was added: the list entry with the same id is
+   * replaced, the screens are told, and the record goes back to its entry in the library box.
+   */
+  async store_book(book: LocalBook): Promise<void> {
+    debug_log(`storing book ${book.id}, seekTime=${book.seek_time}`);
+    const at = this.books.findIndex((entry) => entry.id === book.id);
+    if (at >= 0) this.books[at] = book;
+    this.notify();
+    await this.store.store_book_record(book);
   }
 
   async set_current_book(id: number): Promise<void> {
