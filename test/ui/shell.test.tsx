@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../src/ui/app_root.tsx';
-import { app_routes } from '../../src/ui/shell/routes.tsx';
+import { app_routes } from '../../src/ui/app_routes.tsx';
 import { FakeBridge } from './fake_bridge.ts';
 
 function set_width(width: number): void {

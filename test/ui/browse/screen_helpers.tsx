@@ -1,8 +1,11 @@
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { AppRoot } from '../../../src/ui/app_root.tsx';
-import { app_routes } from '../../../src/ui/shell/routes.tsx';
+import { app_routes } from '../../../src/ui/app_routes.tsx';
 import { FakeBridge } from '../fake_bridge.ts';
+
+// MUI screens render slowly in jsdom while the whole suite runs on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 export function set_width(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
