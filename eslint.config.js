@@ -90,7 +90,9 @@ function torrent_layer_rules() {
   return [
     {
       files: ['src/torrent/*.ts'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [application_layers] }] },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [application_layers, no_operator] }],
+      },
     },
     ...folders.map((folder) => ({
       files: [`src/torrent/${folder}/**`],
@@ -100,6 +102,7 @@ function torrent_layer_rules() {
           {
             patterns: [
               application_layers,
+              no_operator,
               ...(outside(folder).length === 0
                 ? []
                 : [
@@ -118,6 +121,13 @@ function torrent_layer_rules() {
   ];
 }
 
+// The operator's side is a separate program that stands in for the catalogue's server; the
+// application never depends on it.
+const no_operator = {
+  group: ['**/operator/**'],
+  message: 'The application imports nothing from the operator.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -128,6 +138,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': naming,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [no_operator] }] },
   },
   {
     files: ['src/ui/**'],
@@ -148,6 +162,7 @@ export default tseslint.config(
                 '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
               message: 'Screens reach the core only through the bridge protocol.',
             },
+            no_operator,
           ],
         },
       ],
@@ -166,6 +181,7 @@ export default tseslint.config(
             name,
             message: 'The models reach the host environment through src/platform.',
           })),
+          patterns: [no_operator],
         },
       ],
       'no-restricted-globals': [
