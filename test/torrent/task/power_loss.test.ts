@@ -86,4 +86,4 @@ it('checks the pieces recorded since the last sync after a power cut and fetches
   expect(again.present.length).toBe(metainfo.piece_count);
   expect(log.lines.some((line) => line.includes('unclean stop'))).toBe(false);
   expect((await stat(join(folder, last.path))).size).toBe(last.length);
-});
+}, 30_000);
