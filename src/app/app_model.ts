@@ -4,7 +4,7 @@ import { type AppFolders, support_directory } from '../platform/folders.ts';
 import type { LocalBook } from './local_book.ts';
 import type { LocalStore } from './local_store.ts';
 import { observable, type ObservableValue } from './observable.ts';
-import type { TorrentTask } from '../torrent/core/torrent_task.ts';
+import type { TorrentTask } from '../torrent/task/torrent_task.ts';
 
 /**
  * The application model: the settings as observable values and the personal library. Until
