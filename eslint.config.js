@@ -46,6 +46,88 @@ const host_modules = [
   'worker_threads',
 ].flatMap((name) => [name, `node:${name}`]);
 
+// The engine's folders, each a layer, with the folders each may import; a folder imports its
+// own files and those of the folders listed, never one above it. The command line downloader
+// beside the folders (src/torrent/*.ts) sits on top of them all.
+const torrent_layers = {
+  base: [],
+  metainfo: ['base'],
+  storage: ['base', 'metainfo'],
+  hashing: ['base', 'metainfo'],
+  picker: ['base', 'metainfo'],
+  wire: ['base', 'picker'],
+  utp: ['base', 'wire'],
+  swarm: ['base', 'metainfo', 'storage', 'hashing', 'picker', 'wire', 'utp'],
+  pex: ['base', 'wire', 'swarm'],
+  trackers: ['base'],
+  dht: ['base'],
+  local_discovery: ['base'],
+  task: [
+    'base',
+    'metainfo',
+    'storage',
+    'hashing',
+    'picker',
+    'wire',
+    'utp',
+    'swarm',
+    'pex',
+    'trackers',
+    'dht',
+    'local_discovery',
+  ],
+};
+
+const application_layers = {
+  group: ['**/app/**', '**/catalogue/**', '**/playback/**', '**/sync/**', '**/ui/**'],
+  message: 'The torrent engine depends on no application layer.',
+};
+
+function torrent_layer_rules() {
+  const folders = Object.keys(torrent_layers);
+  const outside = (folder) =>
+    folders.filter((other) => other !== folder && !torrent_layers[folder].includes(other));
+  return [
+    {
+      files: ['src/torrent/*.ts'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [application_layers, no_operator] }],
+      },
+    },
+    ...folders.map((folder) => ({
+      files: [`src/torrent/${folder}/**`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              application_layers,
+              no_operator,
+              ...(outside(folder).length === 0
+                ? []
+                : [
+                    {
+                      regex: `(^|/)(${outside(folder).join('|')})/`,
+                      message: `The engine's ${folder}/ folder imports only from ${
+                        torrent_layers[folder].join(', ') || 'itself'
+                      }.`,
+                    },
+                  ]),
+            ],
+          },
+        ],
+      },
+    })),
+  ];
+}
+
+// The operator's side is a separate program that stands in for the catalogue's server; the
+// application never depends on it.
+const no_operator = {
+  group: ['**/operator/**'],
+  message: 'The application imports nothing from the operator.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -56,6 +138,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': naming,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [no_operator] }] },
   },
   {
     files: ['src/ui/**'],
@@ -76,27 +162,13 @@ export default tseslint.config(
                 '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
               message: 'Screens reach the core only through the bridge protocol.',
             },
+            no_operator,
           ],
         },
       ],
     },
   },
-  {
-    files: ['src/torrent/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app/**', '**/catalogue/**', '**/playback/**', '**/sync/**', '**/ui/**'],
-              message: 'The torrent engine depends on no application layer.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...torrent_layer_rules(),
   {
     files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
     // The store engine is the platform's key-value store; it lives beside the model it serves.
@@ -109,6 +181,7 @@ export default tseslint.config(
             name,
             message: 'The models reach the host environment through src/platform.',
           })),
+          patterns: [no_operator],
         },
       ],
       'no-restricted-globals': [
