@@ -165,7 +165,7 @@ describe.skipIf(no_transmission !== undefined)('seeding to Transmission', () => 
     const theirs = await mkdtemp(join(work, 'tr-'));
     const peer = await start_transmission(work, torrent, theirs);
     processes.push(peer.process);
-    await wait_for_listening(peer.peer_port);
+    // Listening since it took the torrent. No probe connection: it would count against us.
     task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.peer_port));
     await wait_for_transmission_done(peer, 'Transmission to finish downloading');
     peer.process.kill('SIGKILL');
