@@ -72,9 +72,29 @@ export default tseslint.config(
           })),
           patterns: [
             {
-              regex:
-                '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
-              message: 'Screens reach the core only through the bridge protocol.',
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform)/',
+              message: 'Screens reach the core only through the bridge contract in src/bridge.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The bridge contract is shared by the core and the browser bundle: it stands on zod alone.
+    files: ['src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: node_modules.map((name) => ({
+            name,
+            message: 'The bridge contract is read by the browser and imports no Node module.',
+          })),
+          patterns: [
+            {
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform|ui)/',
+              message: 'The bridge contract imports nothing of the core or the screens.',
             },
           ],
         },
@@ -99,8 +119,9 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
-    // The store engine is the platform's key-value store; it lives beside the model it serves.
-    ignores: ['src/app/store/**'],
+    // The store engine is the platform's key-value store; it lives beside the model it serves,
+    // with the tool that prints its files.
+    ignores: ['src/app/store/**', 'src/app/box_inspect.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
