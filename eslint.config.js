@@ -46,6 +46,78 @@ const host_modules = [
   'worker_threads',
 ].flatMap((name) => [name, `node:${name}`]);
 
+// The engine's folders, each a layer, with the folders each may import; a folder imports its
+// own files and those of the folders listed, never one above it. The command line downloader
+// beside the folders (src/torrent/*.ts) sits on top of them all.
+const torrent_layers = {
+  base: [],
+  metainfo: ['base'],
+  storage: ['base', 'metainfo'],
+  hashing: ['base', 'metainfo'],
+  picker: ['base', 'metainfo'],
+  wire: ['base', 'picker'],
+  utp: ['base', 'wire'],
+  swarm: ['base', 'metainfo', 'storage', 'hashing', 'picker', 'wire', 'utp'],
+  pex: ['base', 'wire', 'swarm'],
+  trackers: ['base'],
+  dht: ['base'],
+  local_discovery: ['base'],
+  task: [
+    'base',
+    'metainfo',
+    'storage',
+    'hashing',
+    'picker',
+    'wire',
+    'utp',
+    'swarm',
+    'pex',
+    'trackers',
+    'dht',
+    'local_discovery',
+  ],
+};
+
+const application_layers = {
+  group: ['**/app/**', '**/catalogue/**', '**/playback/**', '**/sync/**', '**/ui/**'],
+  message: 'The torrent engine depends on no application layer.',
+};
+
+function torrent_layer_rules() {
+  const folders = Object.keys(torrent_layers);
+  const outside = (folder) =>
+    folders.filter((other) => other !== folder && !torrent_layers[folder].includes(other));
+  return [
+    {
+      files: ['src/torrent/*.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [application_layers] }] },
+    },
+    ...folders.map((folder) => ({
+      files: [`src/torrent/${folder}/**`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              application_layers,
+              ...(outside(folder).length === 0
+                ? []
+                : [
+                    {
+                      regex: `(^|/)(${outside(folder).join('|')})/`,
+                      message: `The engine's ${folder}/ folder imports only from ${
+                        torrent_layers[folder].join(', ') || 'itself'
+                      }.`,
+                    },
+                  ]),
+            ],
+          },
+        ],
+      },
+    })),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -101,22 +173,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/torrent/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/app/**', '**/catalogue/**', '**/playback/**', '**/sync/**', '**/ui/**'],
-              message: 'The torrent engine depends on no application layer.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...torrent_layer_rules(),
   {
     files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
     // The store engine is the platform's key-value store; it lives beside the model it serves,

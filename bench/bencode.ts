@@ -4,7 +4,7 @@
 // dictionaries. Each figure is the median of several rounds.
 
 import { performance } from 'node:perf_hooks';
-import { bencode_decode, bencode_encode, type BencodeInput } from '../src/torrent/core/bencode.ts';
+import { bencode_decode, bencode_encode, type BencodeInput } from '../src/torrent/base/bencode.ts';
 
 interface OtherCodec {
   encode(value: unknown): Uint8Array;

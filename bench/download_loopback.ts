@@ -29,7 +29,7 @@ import {
   type Opentracker,
   type LibtorrentPeer,
 } from '../test/torrent/interop/peers.ts';
-import { parse_torrent_file } from '../src/torrent/core/parse_torrent_file.ts';
+import { parse_torrent_file } from '../src/torrent/metainfo/parse_torrent_file.ts';
 
 const GIB = 1 << 30;
 const NAME = 'bench';

@@ -27,12 +27,12 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { set_log_sink } from '../src/platform/log.ts';
-import { FileStorage } from '../src/torrent/core/file_storage.ts';
-import { shared_hash_worker } from '../src/torrent/core/hash_worker_client.ts';
-import { local_piece_hasher } from '../src/torrent/core/piece_hash.ts';
-import { PieceVerifier, type VerifierStats } from '../src/torrent/core/piece_verifier.ts';
-import { ResumeState } from '../src/torrent/core/resume_state.ts';
-import type { StorageMetainfo } from '../src/torrent/core/storage_metainfo.ts';
+import { FileStorage } from '../src/torrent/storage/file_storage.ts';
+import { shared_hash_worker } from '../src/torrent/hashing/hash_worker_client.ts';
+import { local_piece_hasher } from '../src/torrent/hashing/piece_hash.ts';
+import { PieceVerifier, type VerifierStats } from '../src/torrent/hashing/piece_verifier.ts';
+import { ResumeState } from '../src/torrent/storage/resume_state.ts';
+import type { StorageMetainfo } from '../src/torrent/metainfo/storage_metainfo.ts';
 
 const BLOCK = 16384;
 const MIB = 1048576;

@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { Bitfield } from '../src/torrent/core/bitfield.ts';
-import { PeerConnection } from '../src/torrent/core/peer_connection.ts';
-import { TcpTransport } from '../src/torrent/core/peer_transport.ts';
-import { PeerAddress } from '../src/torrent/discovery/peer_address.ts';
+import { Bitfield } from '../src/torrent/base/bitfield.ts';
+import { PeerConnection } from '../src/torrent/wire/peer_connection.ts';
+import { TcpTransport } from '../src/torrent/wire/peer_transport.ts';
+import { PeerAddress } from '../src/torrent/base/peer_address.ts';
 
 const PYTHON = '/usr/bin/python3';
 const MIB = Number(process.argv[2] ?? 64);

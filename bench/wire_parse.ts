@@ -1,8 +1,8 @@
 // Throughput of the receive parser over a stream of 16 KiB piece messages, cut into chunks of
 // the sizes a socket delivers. Run: npx tsx bench/wire_parse.ts
 import { randomBytes } from 'node:crypto';
-import { encode_handshake, encode_piece_head } from '../src/torrent/core/wire_messages.ts';
-import { WireParser } from '../src/torrent/core/wire_parser.ts';
+import { encode_handshake, encode_piece_head } from '../src/torrent/wire/wire_messages.ts';
+import { WireParser } from '../src/torrent/wire/wire_parser.ts';
 
 const BLOCK = 16384;
 const MESSAGES = 4096; // 64 MiB of blocks

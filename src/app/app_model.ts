@@ -6,7 +6,7 @@ import type { LocalStore } from './local_store.ts';
 import { observable, type ObservableValue } from '../platform/observable.ts';
 import { SettingsModelBase } from './model_settings.ts';
 import { setting_defaults } from './settings.ts';
-import type { TorrentTask } from '../torrent/core/torrent_task.ts';
+import type { TorrentTask } from '../torrent/task/torrent_task.ts';
 
 /**
  * The application model: the settings as observable values with their setters (from the

@@ -5,10 +5,10 @@
 // Stops when the download is complete; a torrent complete from the start (or --seed) is seeded
 // until interrupted.
 import { dev_log, set_log_sink } from '../platform/log.ts';
-import { parse_torrent_file } from './core/parse_torrent_file.ts';
-import { TorrentTask, type TorrentTaskOptions } from './core/torrent_task.ts';
-import { parse_dht_routers } from './discovery/dht_routers.ts';
-import { PeerAddress } from './discovery/peer_address.ts';
+import { parse_torrent_file } from './metainfo/parse_torrent_file.ts';
+import { TorrentTask, type TorrentTaskOptions } from './task/torrent_task.ts';
+import { parse_dht_routers } from './dht/dht_routers.ts';
+import { PeerAddress } from './base/peer_address.ts';
 
 interface CliArguments {
   torrent_file: string;

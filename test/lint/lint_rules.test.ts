@@ -58,13 +58,41 @@ describe('the layering rules', () => {
     ['src/ui/shell/x.tsx', "import 'node:path';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import 'fs';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import 'react';", []],
-    ['src/torrent/core/x.ts', "import '../../app/app_model.ts';", [IMPORTS]],
-    ['src/torrent/core/x.ts', "import '../../catalogue/catalogue_api.ts';", [IMPORTS]],
-    ['src/torrent/core/x.ts', "import 'node:net';", []],
+    ['src/torrent/wire/x.ts', "import '../../app/app_model.ts';", [IMPORTS]],
+    ['src/torrent/task/x.ts', "import '../../catalogue/catalogue_api.ts';", [IMPORTS]],
+    ['src/torrent/torrent_x.ts', "import '../app/app_model.ts';", [IMPORTS]],
+    ['src/torrent/wire/x.ts', "import 'node:net';", []],
+    ['src/torrent/wire/x.ts', "import '../../platform/log.ts';", []],
     ['src/app/x.ts', "import 'node:fs/promises';", [IMPORTS]],
     ['src/app/x.ts', 'export const home = process.env.HOME;', ['no-restricted-globals']],
     ['src/app/x.ts', "import '../platform/folders.ts';", []],
     ['src/app/store/x.ts', "import 'node:fs/promises';", []],
+  ];
+  it.each(cases)('%s: %s', async (path, text, expected) => {
+    expect(await broken_rules(path, text)).toEqual(expected);
+  });
+});
+
+describe("the engine's layers", () => {
+  const cases: [string, string, string[]][] = [
+    ['src/torrent/base/x.ts', "import './bitfield.ts';", []],
+    ['src/torrent/base/x.ts', "import '../wire/peer_connection.ts';", [IMPORTS]],
+    ['src/torrent/wire/x.ts', "import '../base/bitfield.ts';", []],
+    ['src/torrent/wire/x.ts', "export type { PickerPeer } from '../picker/picker_peer.ts';", []],
+    ['src/torrent/wire/x.ts', "import '../swarm/peer_manager.ts';", [IMPORTS]],
+    [
+      'src/torrent/wire/x.ts',
+      "export type { FileStorage } from '../storage/file_storage.ts';",
+      [IMPORTS],
+    ],
+    ['src/torrent/picker/x.ts', "export * from '../wire/peer_connection.ts';", [IMPORTS]],
+    ['src/torrent/storage/x.ts', "import '../hashing/piece_verifier.ts';", [IMPORTS]],
+    ['src/torrent/swarm/x.ts', "import '../pex/peer_exchange.ts';", [IMPORTS]],
+    ['src/torrent/swarm/x.ts', "import '../../torrent/task/torrent_task.ts';", [IMPORTS]],
+    ['src/torrent/dht/x.ts', "import '../trackers/tracker.ts';", [IMPORTS]],
+    ['src/torrent/pex/x.ts', "import '../swarm/peer_manager.ts';", []],
+    ['src/torrent/task/x.ts', "import '../dht/dht.ts';", []],
+    ['src/torrent/torrent_x.ts', "import './task/torrent_task.ts';", []],
   ];
   it.each(cases)('%s: %s', async (path, text, expected) => {
     expect(await broken_rules(path, text)).toEqual(expected);

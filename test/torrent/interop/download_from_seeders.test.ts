@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
-import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
-import type { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
-import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
-import { PeerAddress } from '../../../src/torrent/discovery/peer_address.ts';
+import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
+import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
+import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
+import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import {
   ARIA2C,
   MKTORRENT,

@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HttpTracker } from '../../../src/torrent/discovery/http_tracker.ts';
+import { HttpTracker } from '../../../src/torrent/trackers/http_tracker.ts';
 
 export const PYTHON = '/usr/bin/python3';
 export const ARIA2C = '/usr/bin/aria2c';

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Bitfield } from '../../../src/torrent/core/bitfield.ts';
-import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
-import { state_file_path } from '../../../src/torrent/core/resume_state.ts';
+import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
+import { state_file_path } from '../../../src/torrent/storage/resume_state.ts';
 import {
   MKTORRENT,
   kill_all,

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { Bitfield } from '../../../src/torrent/core/bitfield.ts';
-import { TorrentMetainfo } from '../../../src/torrent/core/metainfo.ts';
-import { state_file_path, state_file_size } from '../../../src/torrent/core/resume_state.ts';
+import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
+import { state_file_path, state_file_size } from '../../../src/torrent/storage/resume_state.ts';
 import {
   HANDSHAKE_PREFIX,
   MessageId,
@@ -16,8 +16,8 @@ import {
   encode_piece_head,
   encode_simple,
   type WireMessage,
-} from '../../../src/torrent/core/wire_messages.ts';
-import { WireParser } from '../../../src/torrent/core/wire_parser.ts';
+} from '../../../src/torrent/wire/wire_messages.ts';
+import { WireParser } from '../../../src/torrent/wire/wire_parser.ts';
 import { prng_bytes } from './peers.ts';
 
 export const REMOTE_ID = '-LT2080-scriptedpeer';

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
-import { Bitfield } from '../../../src/torrent/core/bitfield.ts';
-import { parse_torrent_file } from '../../../src/torrent/core/parse_torrent_file.ts';
-import { state_file_path, state_file_size } from '../../../src/torrent/core/resume_state.ts';
-import { TorrentTask } from '../../../src/torrent/core/torrent_task.ts';
+import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
+import { state_file_path, state_file_size } from '../../../src/torrent/storage/resume_state.ts';
+import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import {
   MKTORRENT,
   kill_all,

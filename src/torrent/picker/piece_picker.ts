@@ -1,0 +1,240 @@
+import { dev_log } from '../../platform/log.ts';
+import type { Bitfield } from '../base/bitfield.ts';
+import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
+import { BLOCK_SIZE, Piece } from './piece.ts';
+import type { PickerPeer } from './picker_peer.ts';
+
+/** `request_next_block` hint: no piece in mind. */
+export const NO_HINT = -1;
+/** `request_next_block` hint: choose afresh even if a piece is in mind. */
+export const FRESH_PICK = -2;
+
+export type PieceCompleteHandler = (index: number) => void;
+
+/** Checks a piece whose blocks are all written against its hash; true when it matches. */
+export type PieceVerification = (index: number) => Promise<boolean>;
+
+type PieceSource = Pick<TorrentMetainfo, 'piece_hashes' | 'piece_length' | 'last_piece_length'>;
+
+/**
+ * Which block to ask a peer for next. After one random rarest-first start it takes, from each
+ * peer, the lowest-numbered missing piece that peer offers, finishing started pieces before
+ * opening new ones, so a book arrives roughly from its beginning.
+ */
+export class PiecePicker {
+  /** The pieces still missing. */
+  readonly pieces = new Map<number, Piece>();
+  /** Pieces from which at least one block was picked, in the order they were started. */
+  readonly in_progress = new Set<number>();
+  first_pick = true;
+  readonly piece_complete_handlers = new Set<PieceCompleteHandler>();
+  /** Set by the owner; a piece counts as complete only once this accepts it. */
+  verify_piece: PieceVerification | undefined;
+  /** Source of the random choice among equally rare pieces; tests replace it. */
+  random: () => number = Math.random;
+  private disposed = false;
+
+  private constructor() {}
+
+  /** One piece for every index whose bit is not set in the resume bitfield. */
+  static create(metainfo: PieceSource, resume_bitfield: Bitfield): PiecePicker {
+    const picker = new PiecePicker();
+    const last = metainfo.piece_hashes.length - 1;
+    metainfo.piece_hashes.forEach((hash, index) => {
+      if (resume_bitfield.has(index)) return;
+      const length = index === last ? metainfo.last_piece_length : metainfo.piece_length;
+      picker.pieces.set(index, new Piece(index, hash, length));
+    });
+    return picker;
+  }
+
+  get(index: number): Piece | undefined {
+    return this.pieces.get(index);
+  }
+
+  count(): number {
+    return this.pieces.size;
+  }
+
+  /** Adds a completion listener; returns the function that removes it. */
+  on_piece_complete(handler: PieceCompleteHandler): () => void {
+    this.piece_complete_handlers.add(handler);
+    return () => this.piece_complete_handlers.delete(handler);
+  }
+
+  add_holder(index: number, peer_key: string): void {
+    this.pieces.get(index)?.holders.add(peer_key);
+  }
+
+  remove_holder(index: number, peer_key: string): void {
+    this.pieces.get(index)?.holders.delete(peer_key);
+  }
+
+  /** The peer becomes a holder of every held piece in its bitfield (it unchoked us). */
+  add_holder_of_present(peer_key: string, bitfield: Bitfield): void {
+    for (const index of bitfield.present()) this.add_holder(index, peer_key);
+  }
+
+  /** The peer stops being a holder of any piece (it choked us or went away). */
+  remove_holder_everywhere(peer_key: string): void {
+    for (const piece of this.pieces.values()) piece.holders.delete(peer_key);
+  }
+
+  pick(
+    peer_key: string,
+    candidates: readonly number[],
+    suggested: ReadonlySet<number>,
+  ): Piece | undefined {
+    for (const index of suggested) {
+      if (!this.is_eligible(index)) continue;
+      this.in_progress.add(index);
+      return this.pieces.get(index);
+    }
+    const started = [...this.in_progress].filter((index) => this.is_held_by(index, peer_key));
+    const chosen = this.rarest_first(peer_key, started.length > 0 ? started : candidates);
+    this.first_pick = false;
+    if (chosen !== undefined) this.in_progress.add(chosen.index);
+    return chosen;
+  }
+
+  /**
+   * The first candidate this peer holds; on the very first pick, a random one among those with
+   * the fewest holders and, among those, the fewest blocks left to request.
+   */
+  private rarest_first(peer_key: string, candidates: readonly number[]): Piece | undefined {
+    const held: Piece[] = [];
+    for (const index of candidates) {
+      if (!this.is_held_by(index, peer_key)) continue;
+      const piece = this.pieces.get(index) as Piece;
+      if (!this.first_pick) return piece;
+      held.push(piece);
+    }
+    if (held.length === 0) return undefined;
+    let best = held[0];
+    // The first candidate is compared with itself too, and so stands twice in the tie list.
+    let ties = [best];
+    for (const piece of held) {
+      const holders = piece.holders.size - best.holders.size;
+      const left = piece.unrequested.length - best.unrequested.length;
+      if (holders < 0 || (holders === 0 && left < 0)) {
+        best = piece;
+        ties = [piece];
+      } else if (holders === 0 && left === 0) {
+        best = piece;
+        ties.push(piece);
+      }
+    }
+    return ties[Math.min(ties.length - 1, Math.floor(this.random() * ties.length))];
+  }
+
+  /** Eligible, and the peer is among its holders. */
+  private is_held_by(index: number, peer_key: string): boolean {
+    return this.is_eligible(index) && this.pieces.get(index)?.holders.has(peer_key) === true;
+  }
+
+  private is_eligible(index: number): boolean {
+    const piece = this.pieces.get(index);
+    return piece !== undefined && piece.block_count > 0 && piece.unrequested.length > 0;
+  }
+
+  /** A block arrived; it leaves the queue (if still there) and waits for its write. */
+  block_received(index: number, begin: number): void {
+    const piece = this.pieces.get(index);
+    const block = piece?.block_of(begin);
+    if (piece === undefined || block === undefined || piece.written.has(block)) return;
+    piece.unrequested.remove(block);
+    piece.received.add(block);
+  }
+
+  /** The storage wrote a block; the last one of a piece completes it once verified. */
+  block_written(index: number, begin: number): void {
+    const piece = this.pieces.get(index);
+    const block = piece?.block_of(begin);
+    if (piece === undefined || block === undefined || piece.written.has(block)) return;
+    piece.received.delete(block);
+    piece.written.add(block);
+    if (piece.written.size < piece.block_count) return;
+    if (this.verify_piece === undefined) this.complete(piece);
+    else void this.verify_then_complete(piece, this.verify_piece);
+  }
+
+  private async verify_then_complete(piece: Piece, verify: PieceVerification): Promise<void> {
+    let matches = false;
+    try {
+      matches = await verify(piece.index);
+    } catch (error) {
+      dev_log('PiecePicker', 'piece ' + piece.index + ' could not be checked: ' + String(error));
+    }
+    if (this.disposed || piece.disposed || this.pieces.get(piece.index) !== piece) return;
+    if (matches) {
+      this.complete(piece);
+      return;
+    }
+    dev_log('PiecePicker', 'piece ' + piece.index + ' failed its hash check');
+    piece.reset_blocks();
+  }
+
+  private complete(piece: Piece): void {
+    this.pieces.delete(piece.index);
+    this.in_progress.delete(piece.index);
+    piece.dispose();
+    for (const handler of this.piece_complete_handlers) {
+      setImmediate(() => {
+        try {
+          handler(piece.index);
+        } catch (error) {
+          dev_log('PiecePicker', 'piece complete handler failed: ' + String(error));
+        }
+      });
+    }
+  }
+
+  requeue_front(index: number, block: number): boolean {
+    const piece = this.requeueable(index, block);
+    piece?.unrequested.push_front(block);
+    return piece !== undefined;
+  }
+
+  requeue_back(index: number, block: number): boolean {
+    const piece = this.requeueable(index, block);
+    piece?.unrequested.push_back(block);
+    return piece !== undefined;
+  }
+
+  /** The piece when `block` is out on a request and so may go back into the queue. */
+  private requeueable(index: number, block: number): Piece | undefined {
+    const piece = this.pieces.get(index);
+    if (piece === undefined || !piece.is_valid_block(block) || piece.is_accounted(block)) {
+      return undefined;
+    }
+    return piece;
+  }
+
+  /**
+   * Asks `peer` for the next block: of the hinted piece while it has blocks left, else of a
+   * fresh pick. A sent request schedules the next one for a later turn, so the peer's window
+   * fills one request per turn; a refused one puts its block back at the front.
+   */
+  request_next_block(peer: PickerPeer, hint: number = NO_HINT): boolean {
+    if (this.disposed) return false;
+    let piece = hint >= 0 ? this.pieces.get(hint) : undefined;
+    if (piece === undefined || piece.unrequested.length === 0) {
+      piece = this.pick(peer.key, peer.bitfield.present(), peer.suggested);
+    }
+    const block = piece?.unrequested.shift();
+    if (piece === undefined || block === undefined) return false;
+    const begin = block * BLOCK_SIZE;
+    if (!peer.request(piece.index, begin, piece.block_length(block))) {
+      piece.unrequested.push_front(block);
+      return false;
+    }
+    setImmediate(() => this.request_next_block(peer, hint));
+    return true;
+  }
+
+  /** Stops follow-up requests and completion events; the picker is not used again. */
+  dispose(): void {
+    this.disposed = true;
+    this.piece_complete_handlers.clear();
+  }
+}

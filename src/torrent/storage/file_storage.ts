@@ -1,0 +1,272 @@
+/**
+ * The files of one torrent under its save folder. Blocks of pieces are mapped onto the files
+ * they fall in, each file served by its own ordered queue, so blocks of different files are in
+ * flight together while the writes of one file keep their order. Owners learn of finished
+ * writes and reads through handlers that run in a later turn.
+ */
+
+import { rm, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dev_log } from '../../platform/log.ts';
+import { HandlerSet } from '../base/handler_set.ts';
+import { build_piece_files, split_block } from './block_span.ts';
+import { StorageFile } from './storage_file.ts';
+import { describe, exists, is_code } from '../base/file_error.ts';
+import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/storage_metainfo.ts';
+import type { ResumeState } from './resume_state.ts';
+
+const LOG_NAME = 'FileStorage';
+const EMPTY = new Uint8Array(0);
+const MIB = 1048576;
+
+export type StorageOpenResult =
+  | { readonly ok: true; readonly storage: FileStorage }
+  | { readonly ok: false; readonly error: string };
+
+export type BlockHandler = (piece: number, begin: number, length: number) => void;
+export type BlockReadHandler = (piece: number, begin: number, bytes: Uint8Array) => void;
+
+type StorageState = 'open' | 'closed' | 'deleted';
+
+export class FileStorage {
+  readonly metainfo: StorageMetainfo;
+  readonly resume: ResumeState;
+  readonly save_folder: string;
+  readonly files: readonly StorageFile[];
+  private readonly piece_files: readonly StorageFile[][];
+  private state: StorageState = 'open';
+  private readonly block_written_handlers = new HandlerSet<[number, number, number]>();
+  private readonly block_write_failed_handlers = new HandlerSet<[number, number, number]>();
+  private readonly block_read_handlers = new HandlerSet<[number, number, Uint8Array]>();
+
+  private constructor(
+    metainfo: StorageMetainfo,
+    save_folder: string,
+    resume: ResumeState,
+    files: StorageFile[],
+  ) {
+    this.metainfo = metainfo;
+    this.save_folder = save_folder;
+    this.resume = resume;
+    this.files = files;
+    this.piece_files = build_piece_files(
+      files,
+      metainfo.piece_length,
+      metainfo.piece_hashes.length,
+    );
+  }
+
+  /**
+   * Maps the torrent's files below `save_folder`; nothing is created on disk until a block
+   * touches a file. Fails when a file's path would lie outside the save folder.
+   */
+  static async open(
+    metainfo: StorageMetainfo,
+    save_folder: string,
+    resume: ResumeState,
+  ): Promise<StorageOpenResult> {
+    const folder = resolve(save_folder);
+    const files: StorageFile[] = [];
+    for (const entry of metainfo.files) {
+      const path = join(folder, entry.path);
+      if (!is_inside(folder, path)) {
+        const error = `file path "${entry.path}" does not lie inside the save folder ${folder}`;
+        dev_log(LOG_NAME, error);
+        return { ok: false, error };
+      }
+      files.push(new StorageFile(path, entry.offset, entry.length));
+    }
+    return { ok: true, storage: new FileStorage(metainfo, folder, resume, files) };
+  }
+
+  get closed(): boolean {
+    return this.state !== 'open';
+  }
+
+  on_block_written(handler: BlockHandler): () => void {
+    return this.block_written_handlers.add(handler);
+  }
+
+  on_block_write_failed(handler: BlockHandler): () => void {
+    return this.block_write_failed_handlers.add(handler);
+  }
+
+  on_block_read(handler: BlockReadHandler): () => void {
+    return this.block_read_handlers.add(handler);
+  }
+
+  /**
+   * Writes `bytes` at `begin` of `piece` into every file it spans, then raises the written or
+   * the failed handlers with (piece, begin, byte count). Also answers whether it succeeded.
+   */
+  async write_block(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
+    const ok = await this.write_parts(piece, begin, bytes);
+    if (ok) this.block_written_handlers.emit(piece, begin, bytes.length);
+    else this.block_write_failed_handlers.emit(piece, begin, bytes.length);
+    return ok;
+  }
+
+  /** Reads a block and raises the read handlers with its bytes (empty on failure). */
+  async read_block(piece: number, begin: number, length: number): Promise<Uint8Array> {
+    const bytes = await this.read_range(piece, begin, length);
+    this.block_read_handlers.emit(piece, begin, bytes);
+    return bytes;
+  }
+
+  /**
+   * Reads a range of a piece without telling the read handlers: for checking data already
+   * written. Fewer bytes than asked where a file is short, none on a bad range or once closed.
+   */
+  async read_range(piece: number, begin: number, length: number): Promise<Uint8Array> {
+    if (!this.accepts('read', piece, begin, length)) return EMPTY;
+    const parts = split_block(this.piece_files[piece], this.stream_offset(piece, begin), length);
+    const chunks = await Promise.all(
+      parts.map((part) => part.file.read(part.position, part.end - part.start)),
+    );
+    const filled = chunks.filter((chunk) => chunk.length > 0);
+    if (filled.length === 1) return filled[0];
+    return filled.length === 0 ? EMPTY : Buffer.concat(filled);
+  }
+
+  /**
+   * Syncs every file holding part of `pieces`, one after another, then logs the progress. True
+   * only when every sync succeeded.
+   */
+  async flush_completed(pieces: readonly number[]): Promise<boolean> {
+    const targets = new Set<StorageFile>();
+    for (const piece of pieces) {
+      if (is_piece_index(this.metainfo, piece)) {
+        for (const file of this.piece_files[piece]) targets.add(file);
+      }
+    }
+    let ok = true;
+    for (const file of targets) ok = (await file.flush()) && ok;
+    const downloaded = this.resume.downloaded_bytes();
+    const percent = Math.trunc((downloaded / this.metainfo.total_length) * 10000) / 100;
+    dev_log(LOG_NAME, '已下载：' + downloaded / MIB + ' mb , 完成度 ' + percent + ' %');
+    return ok;
+  }
+
+  /** Once only: closes the resume state, then every file in order, then forgets all handlers. */
+  async close(): Promise<void> {
+    if (this.state === 'open') this.state = 'closed';
+    await this.resume.close();
+    for (const file of this.files) await file.close();
+    this.clear_handlers();
+  }
+
+  /**
+   * Removes the resume file, every file of the torrent and the torrent's top folders below the
+   * save folder. Files lying directly in the save folder are deleted one by one; nothing above
+   * or beside the torrent's own paths is touched.
+   */
+  async delete_files(): Promise<void> {
+    if (this.state === 'deleted') return;
+    this.state = 'deleted';
+    await this.resume.delete();
+    for (const file of this.files) {
+      dev_log(LOG_NAME, 'deleting ' + file.path);
+      await file.close();
+      await remove_file(file.path);
+      if (await exists_quietly(file.path)) await remove_file(file.path);
+    }
+    for (const folder of this.top_folders()) {
+      dev_log(LOG_NAME, 'deleting parent dir ' + folder);
+      try {
+        await rm(folder, { recursive: true, force: true });
+      } catch (error) {
+        dev_log(LOG_NAME, `cannot delete ${folder}: ${describe(error)}`);
+      }
+    }
+    this.clear_handlers();
+  }
+
+  to_string(): string {
+    return `FileStorage{${this.save_folder}, ${this.files.length} files}`;
+  }
+
+  private write_parts(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
+    if (!this.accepts('write', piece, begin, bytes.length)) return Promise.resolve(false);
+    const files = this.piece_files[piece];
+    const parts = split_block(files, this.stream_offset(piece, begin), bytes.length);
+    if (parts.length === 0) return Promise.resolve(false);
+    // Most blocks lie in one file; they skip the joining of results.
+    if (parts.length === 1) {
+      const [part] = parts;
+      return part.file.write(part.position, bytes, part.start, part.end);
+    }
+    return Promise.all(
+      parts.map((part) => part.file.write(part.position, bytes, part.start, part.end)),
+    ).then((results) => results.every((ok) => ok));
+  }
+
+  /** A public read or write must name a range inside one piece of an open storage. */
+  private accepts(kind: string, piece: number, begin: number, length: number): boolean {
+    if (this.state !== 'open') {
+      dev_log(LOG_NAME, `${kind} of piece ${piece} refused: storage is ${this.state}`);
+      return false;
+    }
+    const inside =
+      is_piece_index(this.metainfo, piece) &&
+      Number.isInteger(begin) &&
+      Number.isInteger(length) &&
+      begin >= 0 &&
+      length >= 0 &&
+      begin + length <= piece_size(this.metainfo, piece);
+    if (!inside)
+      dev_log(LOG_NAME, `${kind} refused: piece ${piece} begin ${begin} length ${length}`);
+    return inside;
+  }
+
+  private stream_offset(piece: number, begin: number): number {
+    return piece * this.metainfo.piece_length + begin;
+  }
+
+  /** For each file below a subfolder, the folder right under the save folder that holds it. */
+  private top_folders(): Set<string> {
+    const folders = new Set<string>();
+    for (const file of this.files) {
+      const from_save = relative(this.save_folder, dirname(file.path));
+      if (from_save === '' || !is_inside(this.save_folder, join(this.save_folder, from_save))) {
+        continue;
+      }
+      folders.add(join(this.save_folder, from_save.split(sep)[0]));
+    }
+    return folders;
+  }
+
+  private clear_handlers(): void {
+    this.block_written_handlers.clear();
+    this.block_write_failed_handlers.clear();
+    this.block_read_handlers.clear();
+  }
+}
+
+/** True when `path` lies strictly below `folder` (both absolute). */
+function is_inside(folder: string, path: string): boolean {
+  const from_folder = relative(folder, path);
+  return (
+    from_folder !== '' &&
+    from_folder !== '..' &&
+    !from_folder.startsWith('..' + sep) &&
+    !isAbsolute(from_folder)
+  );
+}
+
+async function remove_file(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!is_code(error, 'ENOENT')) {
+      dev_log(LOG_NAME, `cannot delete ${path}: ${describe(error)}`);
+    }
+  }
+}
+
+async function exists_quietly(path: string): Promise<boolean> {
+  try {
+    return await exists(path);
+  } catch {
+    return false;
+  }
+}

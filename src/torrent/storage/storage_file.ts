@@ -1,0 +1,200 @@
+/**
+ * One file of a torrent on disk. Every read, write and flush goes through the file's own
+ * ordered queue, so requests never overlap and writes land in the order they were issued. The
+ * file is created at its full length on first touch; handles stay open until `close`.
+ */
+
+import { open, mkdir, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { dev_log } from '../../platform/log.ts';
+import { OrderedQueue } from '../base/ordered_queue.ts';
+import { describe, exists, is_code } from '../base/file_error.ts';
+
+const LOG_NAME = 'StorageFile';
+const EMPTY = new Uint8Array(0);
+/** Most blocks joined into one system call; past about 32 the gain is gone. */
+const MAX_RUN = 32;
+
+interface WriteRun {
+  readonly position: number;
+  end: number;
+  readonly parts: Uint8Array[];
+  result: Promise<boolean>;
+}
+
+export class StorageFile {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+  private allocated = false;
+  private write_handle: FileHandle | undefined;
+  private read_handle: FileHandle | undefined;
+  private readonly queue = new OrderedQueue(LOG_NAME);
+  /** The last queued write while it has not started; later adjacent writes join it. */
+  private open_run: WriteRun | undefined;
+
+  constructor(path: string, offset: number, length: number) {
+    this.path = path;
+    this.offset = offset;
+    this.length = length;
+  }
+
+  get closed(): boolean {
+    return this.queue.is_closed;
+  }
+
+  /**
+   * Writes bytes [start, end) of `block` at `position`; false on any failure or once closed.
+   * A write that continues the last queued write, before that one has started, joins it, so a
+   * run of consecutive blocks costs one system call instead of one each.
+   */
+  write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    const bytes = block.subarray(start, end);
+    const open_run = this.open_run;
+    if (open_run !== undefined && open_run.end === position && open_run.parts.length < MAX_RUN) {
+      open_run.parts.push(bytes);
+      open_run.end += bytes.length;
+      return open_run.result;
+    }
+    const run: WriteRun = {
+      position,
+      end: position + bytes.length,
+      parts: [bytes],
+      result: Promise.resolve(false),
+    };
+    this.open_run = run;
+    run.result = this.queue.push(() => {
+      if (this.open_run === run) this.open_run = undefined;
+      return this.write_run(run);
+    }, false);
+    return run.result;
+  }
+
+  /** Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. */
+  read(position: number, length: number): Promise<Uint8Array> {
+    this.open_run = undefined;
+    return this.queue.push(async () => {
+      try {
+        const handle = await this.reader();
+        const bytes = Buffer.allocUnsafe(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(bytes, done, length - done, position + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return bytes.subarray(0, done);
+      } catch (error) {
+        dev_log(LOG_NAME, 'Read file error:' + describe(error) + ' ' + this.path);
+        return EMPTY;
+      }
+    }, EMPTY);
+  }
+
+  /** Makes everything written so far durable. */
+  flush(): Promise<boolean> {
+    this.open_run = undefined;
+    return this.queue.push(async () => {
+      try {
+        const handle = await this.writer();
+        await handle.datasync();
+        return true;
+      } catch (error) {
+        dev_log(LOG_NAME, 'Flush error:' + describe(error) + ' ' + this.path);
+        return false;
+      }
+    }, false);
+  }
+
+  /**
+   * Once only: refuses further requests, lets those already queued finish, then flushes and
+   * closes the handles. The handles are dropped even when closing them fails.
+   */
+  close(): Promise<void> {
+    this.open_run = undefined;
+    return this.queue.close(async () => {
+      const writer = this.write_handle;
+      const reader = this.read_handle;
+      this.write_handle = undefined;
+      this.read_handle = undefined;
+      try {
+        if (writer !== undefined) {
+          await writer.datasync().finally(() => writer.close());
+        }
+      } catch (error) {
+        dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
+      }
+      try {
+        await reader?.close();
+      } catch (error) {
+        dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
+      }
+    });
+  }
+
+  private async write_run(run: WriteRun): Promise<boolean> {
+    try {
+      // With the handle open the system call is made before this job first waits, so it is
+      // under way while the previous job's callers are still being told.
+      const handle = this.write_handle ?? (await this.writer());
+      const { bytesWritten } = await handle.writev(run.parts, run.position);
+      await this.write_rest(handle, run, bytesWritten);
+      return true;
+    } catch (error) {
+      dev_log(LOG_NAME, 'Write file error:' + describe(error) + ' ' + this.path);
+      return false;
+    }
+  }
+
+  /** Finishes a run that the system wrote only in part. */
+  private async write_rest(handle: FileHandle, run: WriteRun, written: number): Promise<void> {
+    let skip = written;
+    let position = run.position;
+    for (const part of run.parts) {
+      let done = Math.min(skip, part.length);
+      skip -= done;
+      while (done < part.length) {
+        const { bytesWritten } = await handle.write(
+          part,
+          done,
+          part.length - done,
+          position + done,
+        );
+        done += bytesWritten;
+      }
+      position += part.length;
+    }
+  }
+
+  private async writer(): Promise<FileHandle> {
+    await this.allocate();
+    this.write_handle ??= await open(this.path, 'r+');
+    return this.write_handle;
+  }
+
+  private async reader(): Promise<FileHandle> {
+    await this.allocate();
+    this.read_handle ??= await open(this.path, 'r');
+    return this.read_handle;
+  }
+
+  /** Creates a missing file at full length, so unwritten ranges read as zeros. */
+  private async allocate(): Promise<void> {
+    if (this.allocated) return;
+    if (!(await exists(this.path))) {
+      await mkdir(dirname(this.path), { recursive: true });
+      try {
+        const created = await open(this.path, 'wx');
+        try {
+          await created.truncate(this.length);
+        } finally {
+          await created.close();
+        }
+      } catch (error) {
+        if (!is_code(error, 'EEXIST')) throw error;
+      }
+    }
+    this.allocated = true;
+  }
+}

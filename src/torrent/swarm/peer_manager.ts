@@ -1,0 +1,430 @@
+import { Socket } from 'node:net';
+import { dev_log } from '../../platform/log.ts';
+import type { PeerAddress } from '../base/peer_address.ts';
+import type { UtpClient } from '../utp/utp_client.ts';
+import { Bitfield } from '../base/bitfield.ts';
+import type { FileStorage } from '../storage/file_storage.ts';
+import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
+import { PeerConnection } from '../wire/peer_connection.ts';
+import type { CloseReason } from '../wire/peer_connection_events.ts';
+import { TcpTransport, type PeerTransport, type PeerType } from '../wire/peer_transport.ts';
+import { BLOCK_SIZE } from '../picker/piece.ts';
+import { NO_HINT, PiecePicker } from '../picker/piece_picker.ts';
+import { PieceVerifier } from '../hashing/piece_verifier.ts';
+import {
+  MANAGER_DISPOSED,
+  MAX_RECONNECTS_WITHOUT_DATA,
+  SEEDER_DISCONNECTED,
+  should_reconnect,
+} from './reconnect_policy.ts';
+import { UploadQueue } from './upload_queue.ts';
+import { BlockWriter } from './block_writer.ts';
+import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
+
+const LOG = 'PeerManager';
+export const FLUSH_THRESHOLD = 10_485_760;
+/** Served bytes after which the uploaded total is written to the resume file. */
+export const UPLOAD_SAVE_BYTES = 10_485_759;
+export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
+
+export type ExtensionMessageHandler = (
+  connection: PeerConnection,
+  name: string,
+  payload: Uint8Array,
+) => void;
+
+export interface PeerManagerOptions {
+  /** Carries the UTP peers; without one a UTP peer is not dialled. */
+  readonly utp_client?: UtpClient;
+  readonly flush_threshold?: number;
+  /** Source address of the TCP dials; the system's choice by default. */
+  readonly local_address?: string;
+}
+
+type ManagerState = 'running' | 'disposed';
+
+/**
+ * Every peer connection of one torrent: dials and accepts them, one per address, ties their
+ * events to the picker and the storage, serves other peers from disk, checks every finished
+ * piece against its hash, tells the peers about new pieces and dials dropped peers again.
+ * Every interested peer is unchoked; there are no upload slots.
+ */
+export class PeerManager {
+  readonly local_peer_id: string;
+  readonly metainfo: TorrentMetainfo;
+  readonly picker: PiecePicker;
+  readonly storage: FileStorage;
+  readonly verifier: PieceVerifier;
+  readonly peers = new Set<PeerConnection>();
+  /** Address keys with a connection, connecting or open. */
+  readonly known_addresses = new Set<string>();
+  readonly incoming_ips = new Set<string>();
+  readonly completed_batch = new Set<number>();
+  readonly flush_threshold: number;
+  readonly upload_queue = new UploadQueue();
+  uploaded_total = 0;
+  uploaded_since_save = 0;
+  downloaded_total = 0;
+  /** The empty bitfield a peer offers the picker while it may not be asked. */
+  readonly no_pieces: Bitfield;
+  /** Set by peer exchange: gets the messages of the "ut_pex" and "ut_holepunch" extensions. */
+  extension_message_handler: ExtensionMessageHandler | undefined;
+  private state: ManagerState = 'running';
+  private readonly complete_handlers = new Set<() => void>();
+  private readonly records = new Map<PeerConnection, PeerRecord>();
+  private readonly reconnects = new Map<string, number>();
+  /** Pieces handed to the resume state in this run; its bitfield follows once written. */
+  private readonly marked = new Set<number>();
+  private readonly uploaded_base: number;
+  private readonly present_at_start: number;
+  private readonly utp_client: UtpClient | undefined;
+  private readonly local_address: string | undefined;
+  private readonly detachers: (() => void)[];
+  private readonly writer: BlockWriter;
+
+  constructor(
+    local_peer_id: string,
+    picker: PiecePicker,
+    storage: FileStorage,
+    metainfo: TorrentMetainfo,
+    options: PeerManagerOptions = {},
+  ) {
+    this.local_peer_id = local_peer_id;
+    this.picker = picker;
+    this.storage = storage;
+    this.metainfo = metainfo;
+    this.flush_threshold = options.flush_threshold ?? FLUSH_THRESHOLD;
+    this.utp_client = options.utp_client;
+    this.local_address = options.local_address;
+    this.uploaded_base = storage.resume.uploaded;
+    this.present_at_start = storage.resume.bitfield.present_count();
+    this.verifier = new PieceVerifier(metainfo, storage);
+    this.no_pieces = Bitfield.empty(metainfo.piece_count);
+    this.writer = new BlockWriter(storage, this.verifier, () => this.refill_unchoked_peers());
+    picker.verify_piece = (index) => this.verify(index);
+    this.detachers = [
+      storage.on_block_written((index, begin) => picker.block_written(index, begin)),
+      storage.on_block_write_failed((index, begin) => this.write_failed(index, begin)),
+      storage.on_block_read((index, begin, bytes) => this.block_read(index, begin, bytes)),
+      picker.on_piece_complete((index) => this.on_piece_complete(index)),
+    ];
+  }
+
+  get disposed(): boolean {
+    return this.state === 'disposed';
+  }
+
+  /**
+   * Whether every piece has been written, checked and handed to the resume state. Counted by
+   * the pieces marked, not by the picker emptying: the picker forgets the last pieces before
+   * their completion is handled here.
+   */
+  is_complete(): boolean {
+    return this.present_at_start + this.marked.size === this.metainfo.piece_count;
+  }
+
+  /** Whether a request may go to `connection` now: it has room and the writes keep up. */
+  may_request(connection: PeerConnection): boolean {
+    return !this.writer.backed_up && connection.window.can_request();
+  }
+
+  /**
+   * Bytes of the pieces present: those of the resume state, and those already handed to it
+   * whose record is still on its way to the file.
+   */
+  present_bytes(): number {
+    const resume = this.storage.resume;
+    let bytes = resume.downloaded_bytes();
+    for (const index of this.marked) {
+      if (!resume.bitfield.has(index)) bytes += this.metainfo.piece_size(index);
+    }
+    return bytes;
+  }
+
+  has_piece(index: number): boolean {
+    return this.marked.has(index) || this.storage.resume.bitfield.has(index);
+  }
+
+  add_complete_handler(handler: () => void): void {
+    this.complete_handlers.add(handler);
+  }
+
+  remove_complete_handler(handler: () => void): void {
+    this.complete_handlers.delete(handler);
+  }
+
+  /** The seam for peer exchange and hole punching; returns the function that removes it. */
+  on_extension_message(handler: ExtensionMessageHandler): () => void {
+    this.extension_message_handler = handler;
+    return () => {
+      if (this.extension_message_handler === handler) this.extension_message_handler = undefined;
+    };
+  }
+
+  /** Dials `address`, or adopts an accepted socket; one connection per address and per IP. */
+  add_peer(address: PeerAddress, transport: PeerType = 'TCP', incoming_socket?: Socket): void {
+    if (this.disposed) {
+      incoming_socket?.destroy();
+      return;
+    }
+    if (incoming_socket !== undefined) {
+      if (this.incoming_ips.has(address.ip)) {
+        incoming_socket.destroy();
+        return;
+      }
+      this.incoming_ips.add(address.ip);
+    }
+    if (this.known_addresses.has(address.key)) {
+      incoming_socket?.destroy();
+      return;
+    }
+    const socket = transport === 'TCP' ? (incoming_socket ?? new Socket()) : undefined;
+    const stream = this.make_stream(transport, socket, incoming_socket);
+    if (stream === undefined) return;
+    this.known_addresses.add(address.key);
+    const connection = new PeerConnection({
+      local_peer_id: this.local_peer_id,
+      address,
+      info_hash: this.metainfo.info_hash,
+      piece_count: this.metainfo.piece_count,
+      stream,
+    });
+    const record = wire_peer_events(this, connection, incoming_socket !== undefined);
+    this.records.set(connection, record);
+    this.peers.add(connection);
+    for (const name of PEER_EXTENSIONS) connection.register_extension(name);
+    if (incoming_socket !== undefined) connection.accept();
+    else connection.connect();
+  }
+
+  record_of(connection: PeerConnection): PeerRecord | undefined {
+    return this.records.get(connection);
+  }
+
+  /** Open connections and their picker views. */
+  open_records(): PeerRecord[] {
+    return [...this.records.values()].filter((record) => record.connection.state === 'open');
+  }
+
+  /** KB/s received over the last seconds, summed over the peers. */
+  download_speed(): number {
+    let sum = 0;
+    for (const connection of this.peers) sum += connection.download_rate();
+    return sum;
+  }
+
+  /** KB/s served, each peer's bytes over its connected time, summed. */
+  upload_speed(): number {
+    const now = performance.now() * 1000;
+    let sum = 0;
+    for (const connection of this.peers) {
+      if (connection.connected_at === undefined) continue;
+      const elapsed_us = (connection.closed_at ?? now) - connection.connected_at;
+      if (elapsed_us <= 0) continue;
+      sum += connection.uploaded / 1024 / (elapsed_us / 1_000_000);
+    }
+    return sum;
+  }
+
+  disconnect_seeders(): void {
+    for (const connection of [...this.peers]) {
+      if (connection.state === 'open' && connection.remote_bitfield.is_full()) {
+        connection.close(SEEDER_DISCONNECTED);
+      }
+    }
+  }
+
+  /** Once: flushes what is due, forgets every handler and closes every connection. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.state = 'disposed';
+    for (const detach of this.detachers) detach();
+    this.writer.dispose();
+    this.picker.verify_piece = undefined;
+    const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
+    this.completed_batch.clear();
+    this.complete_handlers.clear();
+    this.upload_queue.clear();
+    this.extension_message_handler = undefined;
+    const records = [...this.records.values()];
+    this.records.clear();
+    this.known_addresses.clear();
+    this.incoming_ips.clear();
+    this.reconnects.clear();
+    for (const record of records) {
+      record.detach();
+      record.connection.close(MANAGER_DISPOSED);
+    }
+    this.peers.clear();
+    await flush;
+  }
+
+  // Serving.
+
+  serve_request(connection: PeerConnection, index: number, begin: number, length: number): void {
+    if (!this.has_piece(index)) {
+      // Never answer from a piece we do not hold: what lies on disk there is unchecked.
+      const at = connection.incoming_requests.findIndex(
+        (r) => r.index === index && r.begin === begin,
+      );
+      if (at >= 0) connection.incoming_requests.splice(at, 1);
+      return;
+    }
+    this.upload_queue.push({ index, begin, length, connection });
+    void this.storage.read_block(index, begin, length);
+  }
+
+  private block_read(index: number, begin: number, bytes: Uint8Array): void {
+    const entry = this.upload_queue.take(index, begin);
+    if (entry === undefined || entry.connection.closed) return;
+    if (bytes.length !== entry.length) {
+      dev_log(LOG, `block ${index}/${begin} could not be read; request dropped`);
+      return;
+    }
+    if (!entry.connection.send_piece(index, begin, bytes)) return;
+    this.uploaded_total += bytes.length;
+    this.uploaded_since_save += bytes.length;
+    this.reconnects.delete(entry.connection.address.key);
+    if (this.uploaded_since_save > UPLOAD_SAVE_BYTES) {
+      this.uploaded_since_save = 0;
+      // The counter in the resume file is the total over every run, not this run's share.
+      void this.storage.resume.set_uploaded(this.uploaded_base + this.uploaded_total);
+    }
+  }
+
+  // Receiving.
+
+  block_arrived(connection: PeerConnection, index: number, begin: number, block: Uint8Array): void {
+    this.downloaded_total += block.length;
+    this.reconnects.delete(connection.address.key);
+    if (this.picker.get(index) === undefined) return;
+    this.writer.add(index, begin, block);
+    this.picker.block_received(index, begin);
+  }
+
+  /** Every open peer that does not choke us is asked again, once the writes have caught up. */
+  private refill_unchoked_peers(): void {
+    if (this.disposed) return;
+    for (const record of this.open_records()) {
+      if (!record.connection.am_choked) {
+        record.requests.soon(NO_HINT);
+      }
+    }
+  }
+
+  /** A block that could not be written goes back to be fetched again. */
+  private write_failed(index: number, begin: number): void {
+    const piece = this.picker.get(index);
+    const block = piece?.block_of(begin);
+    if (piece === undefined || block === undefined) return;
+    piece.received.delete(block);
+    this.picker.requeue_front(index, block);
+    this.refill_idle_peers(undefined);
+  }
+
+  private async verify(index: number): Promise<boolean> {
+    const ok = await this.verifier.verify(index);
+    if (!ok) {
+      dev_log(LOG, `piece ${index} failed its check and is fetched again`);
+      setImmediate(() => this.refill_idle_peers(undefined));
+    }
+    return ok;
+  }
+
+  /** Every open, unchoked peer other than `except` (by IP) with nothing asked gets asked. */
+  refill_idle_peers(except: PeerConnection | undefined): void {
+    for (const record of this.open_records()) {
+      const connection = record.connection;
+      if (except !== undefined && connection.address.ip === except.address.ip) continue;
+      if (connection.outgoing_requests.length > 0 || connection.am_choked) continue;
+      record.requests.soon(NO_HINT);
+    }
+  }
+
+  // Completion.
+
+  private on_piece_complete(index: number): void {
+    if (this.disposed || this.has_piece(index)) return;
+    this.marked.add(index);
+    void this.storage.resume.mark_piece(index);
+    for (const connection of this.peers) {
+      if (connection.state === 'open') connection.send_have(index);
+    }
+    this.completed_batch.add(index);
+    if (!this.flush_due()) return;
+    void this.flush_batch();
+    if (!this.is_complete()) return;
+    dev_log(LOG, 'download complete');
+    for (const handler of this.complete_handlers) setImmediate(() => this.run_handler(handler));
+  }
+
+  private flush_due(): boolean {
+    if (this.completed_batch.size === 0) return false;
+    return (
+      this.is_complete() ||
+      this.completed_batch.size * this.metainfo.piece_length >= this.flush_threshold
+    );
+  }
+
+  private flush_batch(): Promise<boolean> {
+    const pieces = [...this.completed_batch];
+    this.completed_batch.clear();
+    return this.storage.flush_completed(pieces);
+  }
+
+  private run_handler(handler: () => void): void {
+    if (this.disposed) return;
+    try {
+      handler();
+    } catch (error) {
+      dev_log(LOG, `complete handler failed: ${String(error)}`);
+    }
+  }
+
+  // Closing.
+
+  peer_closed(connection: PeerConnection, reason: CloseReason): void {
+    const record = this.records.get(connection);
+    if (record === undefined) return;
+    record.detach();
+    this.records.delete(connection);
+    this.known_addresses.delete(connection.address.key);
+    if (record.incoming) this.incoming_ips.delete(connection.address.ip);
+    this.peers.delete(connection);
+    for (const request of connection.outgoing_requests) {
+      this.picker.requeue_front(request.index, Math.floor(request.begin / BLOCK_SIZE));
+    }
+    this.picker.remove_holder_everywhere(record.picker_peer.key);
+    this.upload_queue.drop_connection(connection);
+    if (connection.outgoing_requests.length > 0) this.refill_idle_peers(connection);
+    if (this.disposed) return;
+    const closed = {
+      reason,
+      had_opened: connection.connected_at !== undefined,
+      was_seeder: connection.remote_bitfield.is_full(),
+    };
+    if (!should_reconnect(closed, this.peers.size, this.is_complete())) return;
+    const key = connection.address.key;
+    const count = this.reconnects.get(key) ?? 0;
+    if (count >= MAX_RECONNECTS_WITHOUT_DATA) {
+      dev_log(LOG, `${connection.address.to_string()}: not dialled again, nothing exchanged`);
+      return;
+    }
+    this.reconnects.set(key, count + 1);
+    this.add_peer(connection.address, connection.transport);
+  }
+
+  private make_stream(
+    transport: PeerType,
+    socket: Socket | undefined,
+    incoming_socket: Socket | undefined,
+  ): PeerTransport | undefined {
+    if (socket !== undefined) return new TcpTransport(socket, this.local_address);
+    if (this.utp_client === undefined || incoming_socket !== undefined) {
+      dev_log(LOG, 'no uTP client: UTP peer left out');
+      incoming_socket?.destroy();
+      return undefined;
+    }
+    return this.utp_client.create_socket();
+  }
+}

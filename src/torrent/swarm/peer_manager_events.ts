@@ -1,0 +1,173 @@
+import type { Bitfield } from '../base/bitfield.ts';
+import type { PeerConnection } from '../wire/peer_connection.ts';
+import { BLOCK_SIZE } from '../picker/piece.ts';
+import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
+import type { PickerPeer } from '../picker/picker_peer.ts';
+import type { OutgoingRequest } from '../wire/request_window.ts';
+import type { PeerManager } from './peer_manager.ts';
+import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
+import { RequestBurst } from './request_burst.ts';
+import { WantedPieces } from '../picker/wanted_pieces.ts';
+
+/** Retries after which a timed-out request is taken back and offered to other peers. */
+export const REQUEUE_AFTER_RETRIES = 2;
+
+/** One connection of the manager with the view of it that the picker asks. */
+export interface PeerRecord {
+  readonly connection: PeerConnection;
+  readonly picker_peer: PickerPeer;
+  readonly incoming: boolean;
+  /** Fills the connection's request window in a later turn. */
+  readonly requests: RequestBurst;
+  /** Removes the manager's listeners from the connection. */
+  detach(): void;
+}
+
+/**
+ * What the picker sees of one connection. While nothing can be sent (window full, or writes
+ * backed up) the peer offers no pieces, so the picker's attempt costs nothing instead of a
+ * scan over every piece.
+ */
+function picker_view(manager: PeerManager, connection: PeerConnection): PickerPeer {
+  const wanted = new WantedPieces((index) => manager.picker.get(index) !== undefined);
+  return {
+    key: connection.address.key,
+    get bitfield(): Bitfield {
+      if (!manager.may_request(connection)) return manager.no_pieces;
+      return wanted.of(connection.remote_bitfield);
+    },
+    suggested: connection.suggested,
+    request: (index, begin, length) =>
+      manager.may_request(connection) && connection.request(index, begin, length),
+  };
+}
+
+/** Subscribes the manager to every event of `connection` that it acts on. */
+export function wire_peer_events(
+  manager: PeerManager,
+  connection: PeerConnection,
+  incoming: boolean,
+): PeerRecord {
+  const peer = picker_view(manager, connection);
+  const picker = manager.picker;
+  const requests = new RequestBurst(picker, connection, peer, () =>
+    manager.may_request(connection),
+  );
+  const ask_later = (hint: number): void => requests.soon(hint);
+  const stops = [
+    connection.on_connected(() => {
+      manager.peers.add(connection);
+      connection.send_handshake();
+    }),
+    connection.on_handshake(() => connection.send_bitfield(manager.storage.resume.bitfield)),
+    connection.on_bitfield(() => interest_check(manager, connection)),
+    connection.on_have_all(() => interest_check(manager, connection)),
+    connection.on_have_none(() => connection.set_interested(false)),
+    connection.on_have((_c, indices) => {
+      if (on_have(manager, connection, peer, indices)) ask_later(NO_HINT);
+    }),
+    connection.on_choke_change((_c, choked) => {
+      if (choked) {
+        picker.remove_holder_everywhere(peer.key);
+        if (!connection.fast_enabled) take_back_requests(manager, connection);
+        return;
+      }
+      picker.add_holder_of_present(peer.key, connection.remote_bitfield);
+      ask_later(NO_HINT);
+    }),
+    connection.on_interested_change((_c, interested) => connection.set_choking(!interested)),
+    connection.on_request((_c, index, begin, length) =>
+      manager.serve_request(connection, index, begin, length),
+    ),
+    connection.on_piece((_c, index, begin, block) => {
+      manager.block_arrived(connection, index, begin, block);
+      const piece = picker.get(index);
+      ask_later(piece !== undefined && piece.unrequested.length > 0 ? FRESH_PICK : index);
+    }),
+    connection.on_reject_request((_c, index, begin) => {
+      picker.requeue_back(index, Math.floor(begin / BLOCK_SIZE));
+    }),
+    connection.on_allow_fast((_c, index) => {
+      const piece = picker.get(index);
+      if (piece === undefined || piece.unrequested.length === 0) return;
+      picker.add_holder(index, peer.key);
+      picker.in_progress.add(index);
+      picker.request_next_block(peer, index);
+    }),
+    connection.on_request_timeout((_c, requests) => on_timeout(manager, connection, requests)),
+    connection.on_extension((_c, name, payload) =>
+      manager.extension_message_handler?.(connection, name, payload),
+    ),
+    connection.on_close((_c, reason) => manager.peer_closed(connection, reason)),
+  ];
+  return {
+    connection,
+    picker_peer: peer,
+    incoming,
+    requests,
+    detach: () => {
+      for (const stop of stops) stop();
+    },
+  };
+}
+
+/** On a bitfield or have-all: want what the peer has that we lack; drop seeders once complete. */
+function interest_check(manager: PeerManager, connection: PeerConnection): void {
+  if (connection.am_interested) return;
+  const remote = connection.remote_bitfield;
+  if (manager.is_complete() && remote.is_full()) {
+    connection.close(SEEDER_AFTER_COMPLETE);
+    return;
+  }
+  const lacking = remote.present().some((index) => manager.picker.get(index) !== undefined);
+  connection.set_interested(lacking);
+}
+
+/** Handles announced pieces; true when the peer became a holder of one. */
+function on_have(
+  manager: PeerManager,
+  connection: PeerConnection,
+  peer: PickerPeer,
+  indices: readonly number[],
+): boolean {
+  let added = false;
+  for (const index of indices) {
+    if (manager.picker.get(index) === undefined || manager.has_piece(index)) continue;
+    connection.set_interested(true);
+    if (connection.am_choked) continue;
+    manager.picker.add_holder(index, peer.key);
+    added = true;
+  }
+  return added && connection.outgoing_requests.length === 0;
+}
+
+/**
+ * A peer without the fast extension drops our open requests when it chokes us and sends no
+ * reject for them: their blocks go back at once instead of waiting for the time-outs.
+ */
+function take_back_requests(manager: PeerManager, connection: PeerConnection): void {
+  for (const { index, begin } of [...connection.outgoing_requests]) {
+    connection.window.take(index, begin);
+    manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE));
+  }
+  if (connection.outgoing_requests.length === 0) connection.window.restart_timeout(0);
+  manager.refill_idle_peers(connection);
+}
+
+/** Takes back requests that timed out more than twice and lets idle peers fetch them. */
+function on_timeout(
+  manager: PeerManager,
+  connection: PeerConnection,
+  requests: readonly OutgoingRequest[],
+): void {
+  const stale = requests.filter((request) => request.retries > REQUEUE_AFTER_RETRIES);
+  if (stale.length === 0) return;
+  setImmediate(() => {
+    let requeued = false;
+    for (const { index, begin, length } of stale) {
+      connection.cancel(index, begin, length);
+      if (manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE))) requeued = true;
+    }
+    if (requeued) manager.refill_idle_peers(connection);
+  });
+}

@@ -1,0 +1,45 @@
+import type { PeerConnection } from '../wire/peer_connection.ts';
+import { NO_HINT, type PiecePicker } from '../picker/piece_picker.ts';
+import type { PickerPeer } from '../picker/picker_peer.ts';
+
+/**
+ * Fills one connection's request window in a later turn. Every reason to ask that comes up in
+ * one turn (each received block frees a slot) shares one burst; the transport gathers the
+ * small messages of a burst into one socket write.
+ */
+export class RequestBurst {
+  private due = false;
+  private hint = NO_HINT;
+  private readonly picker: PiecePicker;
+  private readonly connection: PeerConnection;
+  private readonly peer: PickerPeer;
+  private readonly may_request: () => boolean;
+
+  constructor(
+    picker: PiecePicker,
+    connection: PeerConnection,
+    peer: PickerPeer,
+    may_request: () => boolean,
+  ) {
+    this.picker = picker;
+    this.connection = connection;
+    this.peer = peer;
+    this.may_request = may_request;
+  }
+
+  /** Asks in a later turn, first with `hint` (the newest one given before the turn comes). */
+  soon(hint: number): void {
+    this.hint = hint;
+    if (this.due) return;
+    this.due = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.due = false;
+    let hint = this.hint;
+    this.hint = NO_HINT;
+    if (this.connection.state !== 'open') return;
+    while (this.may_request() && this.picker.request_next_block(this.peer, hint)) hint = NO_HINT;
+  }
+}

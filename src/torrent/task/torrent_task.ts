@@ -1,0 +1,381 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { dev_log } from '../../platform/log.ts';
+import { DEFAULT_DHT_ROUTERS } from '../../platform/config.ts';
+import { AnnounceScheduler } from '../trackers/announce_scheduler.ts';
+import type { AnnounceOptions, AnnounceOptionsProvider } from '../trackers/announce_types.ts';
+import { Dht } from '../dht/dht.ts';
+import { parse_dht_routers, type DhtRouter } from '../dht/dht_routers.ts';
+import { PeerAddress } from '../base/peer_address.ts';
+import {
+  attach_peer_exchange,
+  type PeerExchangeAttachment,
+} from '../pex/peer_exchange_attachment.ts';
+import { LocalDiscovery } from '../local_discovery/local_discovery.ts';
+import type { TrackerFactory } from '../trackers/tracker_factory.ts';
+import type { UtpClient } from '../utp/utp_client.ts';
+import { FileStorage } from '../storage/file_storage.ts';
+import { admit_incoming } from '../swarm/incoming_rule.ts';
+import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
+import { make_peer_id } from '../base/peer_id.ts';
+import { PeerManager } from '../swarm/peer_manager.ts';
+import { PiecePicker } from '../picker/piece_picker.ts';
+import { ResumeState } from '../storage/resume_state.ts';
+import { TaskHandlers } from './task_handlers.ts';
+
+const LOG = 'TorrentTask';
+
+export interface TorrentTaskOptions {
+  /** Address of the listening socket; all IPv4 interfaces by default. */
+  readonly listen_address?: string;
+  /**
+   * Source address of outgoing TCP connections; the system's choice by default. A task on its
+   * own loopback address needs it: the system dials loopback from 127.0.0.1.
+   */
+  readonly local_address?: string;
+  /** False leaves the DHT out. */
+  readonly dht?: boolean;
+  /** Where the DHT joins; the installation's routers by default, an empty list joins nobody. */
+  readonly dht_routers?: readonly DhtRouter[];
+  /** Local address and port of the DHT's UDP socket. */
+  readonly dht_bind_address?: string;
+  readonly dht_port?: number;
+  /**
+   * True runs local service discovery, which multicasts on the local network; off unless asked
+   * for, so that a task made without options stays off the network beyond its peers.
+   */
+  readonly local_discovery?: boolean;
+  /** Interface address for local discovery's multicast group; the system's choice by default. */
+  readonly local_discovery_interface?: string;
+  readonly utp_client?: UtpClient;
+  /** Makes the trackers; tests give their own. */
+  readonly tracker_factory?: TrackerFactory;
+}
+
+/** What `start` reports; keys as the application reads them. */
+export interface TaskStatistics {
+  name: string;
+  tcp_socket: number;
+  comoplete_pieces: number[];
+  total_pieces_num: number;
+  downloaded: number;
+  uploaded: number;
+  total_length: number;
+}
+
+export type TaskState = 'created' | 'starting' | 'started' | 'stopping' | 'stopped';
+
+/**
+ * One download, and afterwards seeding, of one torrent into one folder. Built once, started
+ * once, stopped once; the resume file carries the progress to the next task of the same torrent.
+ */
+export class TorrentTask implements AnnounceOptionsProvider {
+  metainfo: TorrentMetainfo;
+  readonly save_folder: string;
+  readonly peer_id: string;
+  readonly options: TorrentTaskOptions;
+  info_hash_text: string | undefined;
+  listener: Server | undefined;
+  readonly accepted_ips = new Set<string>();
+  dht: Dht | undefined;
+  local_discovery: LocalDiscovery | undefined;
+  announcer: AnnounceScheduler | undefined;
+  resume: ResumeState | undefined;
+  picker: PiecePicker | undefined;
+  storage: FileStorage | undefined;
+  peers: PeerManager | undefined;
+  /** Peer exchange over the manager's connections, cycling every minute while the task runs. */
+  peer_exchange: PeerExchangeAttachment | undefined;
+  private readonly handlers = new TaskHandlers();
+  private task_state: TaskState = 'created';
+  private starting: Promise<TaskStatistics> | undefined;
+  private subscriptions: (() => void)[] = [];
+
+  constructor(metainfo: TorrentMetainfo, save_folder: string, options: TorrentTaskOptions = {}) {
+    this.metainfo = metainfo;
+    this.save_folder = save_folder;
+    this.options = options;
+    this.peer_id = make_peer_id();
+  }
+
+  get state(): TaskState {
+    return this.task_state;
+  }
+
+  /** The listening port, once listening. */
+  get port(): number | undefined {
+    const address = this.listener?.address();
+    return typeof address === 'object' && address !== null ? address.port : undefined;
+  }
+
+  on_complete(handler: () => void): () => void {
+    return this.handlers.complete.add(handler);
+  }
+  on_stop(handler: () => void): () => void {
+    return this.handlers.stop.add(handler);
+  }
+  on_pause(handler: () => void): () => void {
+    return this.handlers.pause.add(handler);
+  }
+  on_resume(handler: () => void): () => void {
+    return this.handlers.resume.add(handler);
+  }
+
+  /** Builds everything and starts discovery; fails when a component cannot be built. */
+  start(): Promise<TaskStatistics> {
+    if (this.task_state !== 'created') {
+      return Promise.reject(new Error(`task of ${this.metainfo.name} is ${this.task_state}`));
+    }
+    this.task_state = 'starting';
+    this.starting = this.build().then(
+      (statistics) => {
+        if (this.task_state === 'starting') this.task_state = 'started';
+        return statistics;
+      },
+      async (error: unknown) => {
+        dev_log(LOG, `start of ${this.metainfo.name} failed: ${String(error)}`);
+        await this.teardown();
+        this.task_state = 'stopped';
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return this.starting;
+  }
+
+  /** Bytes present over the torrent's length; 0 before the resume state is read. */
+  progress(): number {
+    const downloaded = this.downloaded_bytes();
+    if (downloaded === undefined || this.metainfo.total_length === 0) return 0;
+    return downloaded / this.metainfo.total_length;
+  }
+
+  /**
+   * The resume state's count, with the pieces whose record is still being written counted
+   * already, so that a finished download shows as finished.
+   */
+  private downloaded_bytes(): number | undefined {
+    return this.peers?.present_bytes() ?? this.resume?.downloaded_bytes();
+  }
+
+  download_speed(): number {
+    return this.peers?.download_speed() ?? 0;
+  }
+
+  upload_speed(): number {
+    return this.peers?.upload_speed() ?? 0;
+  }
+
+  get_announce_options(_announce_url: string, _info_hash_hex: string): AnnounceOptions {
+    const downloaded = this.downloaded_bytes();
+    return {
+      downloaded,
+      uploaded: this.resume?.uploaded,
+      left: downloaded === undefined ? undefined : this.metainfo.total_length - downloaded,
+      numwant: 50,
+      compact: 1,
+      peerId: this.peer_id,
+      port: this.port,
+    };
+  }
+
+  async delete_files(): Promise<void> {
+    const storage = this.storage;
+    dev_log(LOG, 'deleting torrent file fileManager= ' + (storage?.to_string() ?? 'none'));
+    try {
+      await storage?.delete_files();
+    } catch (error) {
+      dev_log(LOG, `deleting the files failed: ${String(error)}`);
+    }
+  }
+
+  /** Tears everything down in order, then runs the stop handlers, each in a later turn. */
+  async stop(force = false): Promise<void> {
+    if (this.task_state === 'stopping' || this.task_state === 'stopped') return;
+    const was_starting = this.starting;
+    this.task_state = 'stopping';
+    await was_starting?.catch(() => undefined);
+    try {
+      await this.announcer?.stop(force);
+    } catch (error) {
+      dev_log(LOG, `stopping the trackers failed: ${String(error)}`);
+    }
+    const stop_handlers = this.handlers.stop.snapshot();
+    this.handlers.clear();
+    try {
+      await this.teardown();
+    } catch (error) {
+      dev_log(LOG, `teardown of ${this.metainfo.name} failed: ${String(error)}`);
+    }
+    this.task_state = 'stopped';
+    for (const handler of stop_handlers) setImmediate(() => run_handler(handler));
+  }
+
+  private async build(): Promise<TaskStatistics> {
+    const port = await this.listen();
+    const dht = this.build_dht();
+    const local_discovery = this.build_local_discovery();
+    const info_hash_text = this.metainfo.info_hash.toString('latin1');
+    this.info_hash_text = info_hash_text;
+    const announcer = new AnnounceScheduler(this, this.options.tracker_factory);
+    this.announcer = announcer;
+    const opened = await ResumeState.open(this.save_folder, this.metainfo);
+    if (!opened.ok) throw new Error(opened.error);
+    const resume = opened.resume;
+    this.resume = resume;
+    const picker = PiecePicker.create(this.metainfo, resume.bitfield);
+    this.picker = picker;
+    const storage_result = await FileStorage.open(this.metainfo, this.save_folder, resume);
+    if (!storage_result.ok) throw new Error(storage_result.error);
+    const storage = storage_result.storage;
+    this.storage = storage;
+    const peers = new PeerManager(this.peer_id, picker, storage, this.metainfo, {
+      utp_client: this.options.utp_client,
+      local_address: this.options.local_address,
+    });
+    this.peers = peers;
+    this.peer_exchange = attach_peer_exchange(peers);
+    if (this.task_state !== 'starting') throw new Error('stopped while starting');
+    const statistics: TaskStatistics = {
+      name: this.metainfo.name,
+      tcp_socket: port,
+      comoplete_pieces: [...resume.bitfield.present()],
+      total_pieces_num: this.metainfo.piece_count,
+      downloaded: resume.downloaded_bytes(),
+      uploaded: resume.uploaded,
+      total_length: this.metainfo.total_length,
+    };
+    const completion = (): void => this.completed();
+    peers.add_complete_handler(completion);
+    this.subscriptions = [
+      announcer.on_announce_over((_tracker, result) => {
+        for (const address of result.peers) this.peers?.add_peer(address, 'TCP');
+      }),
+      () => peers.remove_complete_handler(completion),
+    ];
+    if (local_discovery !== undefined) this.start_local_discovery(local_discovery, port);
+    if (dht !== undefined) this.start_dht(dht, info_hash_text, port);
+    const urls = [...this.metainfo.announce_urls];
+    announcer.run_trackers(urls, this.metainfo.info_hash);
+    // A torrent complete from the start still has to be known to its trackers as a seeder:
+    // the trackers are started and told at once that nothing is left.
+    if (resume.is_complete()) void announcer.complete();
+    return statistics;
+  }
+
+  private listen(): Promise<number> {
+    const server = createServer((socket) => this.incoming(socket));
+    this.listener = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, this.options.listen_address ?? '0.0.0.0', () => {
+        server.off('error', reject);
+        server.on('error', (error) => dev_log(LOG, `listener: ${error.message}`));
+        resolve(this.port ?? 0);
+      });
+    });
+  }
+
+  private incoming(socket: Socket): void {
+    const host = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const port = socket.remotePort ?? 0;
+    socket.on('error', (error) => dev_log(LOG, `incoming ${host}: ${error.message}`));
+    if (this.peers === undefined || !admit_incoming(this.accepted_ips, host)) {
+      socket.destroy();
+      return;
+    }
+    let address: PeerAddress;
+    try {
+      address = PeerAddress.from_ip(host, port);
+    } catch (error) {
+      dev_log(LOG, `incoming ${host}:${port}: ${String(error)}`);
+      socket.destroy();
+      return;
+    }
+    dev_log(LOG, 'incoming connect: ' + host + ':' + port);
+    this.peers.add_peer(address, 'TCP', socket);
+  }
+
+  private build_dht(): Dht | undefined {
+    if (this.options.dht === false) return undefined;
+    this.dht = new Dht({
+      routers: this.options.dht_routers ?? parse_dht_routers(DEFAULT_DHT_ROUTERS),
+      bind_address: this.options.dht_bind_address,
+      port: this.options.dht_port,
+    });
+    return this.dht;
+  }
+
+  private build_local_discovery(): LocalDiscovery | undefined {
+    if (this.options.local_discovery !== true) return undefined;
+    this.local_discovery = new LocalDiscovery(this.metainfo.info_hash_hex, this.peer_id, {
+      interface_address: this.options.local_discovery_interface,
+    });
+    return this.local_discovery;
+  }
+
+  /** Peers found on the local network are only noted; they are not dialled. */
+  private start_local_discovery(local_discovery: LocalDiscovery, port: number): void {
+    local_discovery.port = port;
+    this.subscriptions.push(local_discovery.on_new_peer(() => console.log('居然有LSD！！')));
+    void local_discovery.start();
+  }
+
+  private start_dht(dht: Dht, info_hash_text: string, port: number): void {
+    dht.announce(info_hash_text, port);
+    this.subscriptions.push(
+      dht.on_new_peer((address, info_hash) => {
+        if (info_hash === info_hash_text) this.peers?.add_peer(address, 'TCP');
+      }),
+    );
+    void dht.bootstrap().then(() => {
+      if (this.task_state === 'starting' || this.task_state === 'started') {
+        dht.announce(info_hash_text, port);
+      }
+    });
+  }
+
+  private completed(): void {
+    dev_log(LOG, `${this.metainfo.name} complete`);
+    this.peers?.disconnect_seeders();
+    void this.announcer?.complete();
+    for (const handler of this.handlers.complete.snapshot()) {
+      setImmediate(() => run_handler(handler));
+    }
+  }
+
+  /** Releases every component that was built, in order; each is forgotten after its step. */
+  private async teardown(): Promise<void> {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    await this.announcer?.dispose();
+    this.announcer = undefined;
+    this.peer_exchange?.detach();
+    this.peer_exchange = undefined;
+    await this.peers?.dispose();
+    this.peers = undefined;
+    this.picker?.dispose();
+    this.picker = undefined;
+    await close_server(this.listener);
+    this.listener = undefined;
+    if (this.storage !== undefined) await this.storage.close();
+    else await this.resume?.close();
+    this.storage = undefined;
+    this.dht?.stop();
+    this.dht = undefined;
+    this.local_discovery?.stop();
+    this.local_discovery = undefined;
+    this.accepted_ips.clear();
+  }
+}
+
+function close_server(server: Server | undefined): Promise<void> {
+  if (server === undefined || !server.listening) return Promise.resolve();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function run_handler(handler: () => void): void {
+  try {
+    handler();
+  } catch (error) {
+    dev_log(LOG, `handler failed: ${String(error)}`);
+  }
+}

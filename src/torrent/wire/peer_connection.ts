@@ -1,0 +1,362 @@
+import { dev_log } from '../../platform/log.ts';
+import type { PeerAddress } from '../base/peer_address.ts';
+import type { BencodeDictionary } from '../base/bencode.ts';
+import { Bitfield } from '../base/bitfield.ts';
+import { encode_extension_handshake } from './extension_handshake.ts';
+import { PeerConnectError, PeerEventSource, type CloseReason } from './peer_connection_events.ts';
+import type { PeerTransport, PeerType } from './peer_transport.ts';
+import type { PickerPeer } from '../picker/picker_peer.ts';
+import { RequestWindow, now_us, type OutgoingRequest } from './request_window.ts';
+import {
+  MAX_REQUEST_LENGTH,
+  MessageId,
+  encode_bitfield,
+  encode_block_ref,
+  encode_extended,
+  encode_handshake,
+  encode_index,
+  encode_piece_head,
+  encode_simple,
+} from './wire_messages.ts';
+import { WireParser } from './wire_parser.ts';
+import { MAX_OPEN_INCOMING_REQUESTS, WireReceiver } from './wire_receiver.ts';
+
+const LOG = 'PeerConnection';
+export const IDLE_TIMEOUT_S = 150;
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** The largest extension message we take; ours and the common ones are far smaller. */
+export const MAX_EXTENDED_PAYLOAD = 1 << 20;
+
+export const REMOTE_CLOSED = '远程关闭了连接';
+export const IDLE_CLOSE = `Over ${IDLE_TIMEOUT_S} seconds no communication, close`;
+export const BAD_TIMEOUT = 'BADTIMEOUT';
+
+export type PeerConnectionState = 'new' | 'connecting' | 'open' | 'closed';
+
+export interface IncomingRequest {
+  readonly index: number;
+  readonly begin: number;
+  readonly length: number;
+}
+
+export interface PeerConnectionOptions {
+  readonly local_peer_id: string;
+  readonly address: PeerAddress;
+  /** 20 bytes. */
+  readonly info_hash: Uint8Array;
+  readonly piece_count: number;
+  /** Unconnected for `connect`, already open for `accept`. */
+  readonly stream: PeerTransport;
+}
+
+/**
+ * One conversation with one remote peer over a byte stream: the handshake and every message of
+ * the wire protocol with the fast extension and the extension protocol, the state of both sides,
+ * the limits on what the remote may ask, and the request window with its time-outs. It decides
+ * nothing about what to fetch or whom to serve; its owner listens to its events and calls its
+ * send operations. Nothing here throws to the owner: faults end in `close` with a reason.
+ */
+export class PeerConnection extends PeerEventSource<PeerConnection> implements PickerPeer {
+  readonly address: PeerAddress;
+  readonly transport: PeerType;
+  readonly local_peer_id: string;
+  readonly info_hash: Uint8Array;
+  readonly piece_count: number;
+  readonly max_incoming_requests = MAX_OPEN_INCOMING_REQUESTS;
+  readonly idle_timeout = IDLE_TIMEOUT_S;
+
+  remote_peer_id: string | undefined;
+  remote_bitfield: Bitfield;
+  am_choked = true;
+  am_choking = true;
+  remote_interested = false;
+  am_interested = false;
+  handshake_sent = false;
+  bitfield_sent = false;
+  fast_enabled = false;
+  extended_enabled = false;
+  readonly incoming_requests: IncomingRequest[] = [];
+  /** Pieces we may serve the remote while choking it. */
+  readonly allowed_fast_out = new Set<number>();
+  /** Pieces the remote lets us request while it chokes us. */
+  readonly allowed_fast_in = new Set<number>();
+  /** Pieces the remote suggested, in the order it did. */
+  readonly suggested = new Set<number>();
+  /** Our extensions: name → the id the remote uses for it when sending to us. */
+  readonly local_extensions = new Map<string, number>();
+  /** The remote's extensions: its id → name, for sending to it. */
+  readonly remote_extensions = new Map<number, string>();
+  /** The remote's raw "m" dictionary. */
+  remote_m: BencodeDictionary | undefined;
+  uploaded = 0;
+  /** Microseconds of `now_us`. */
+  connected_at: number | undefined;
+  closed_at: number | undefined;
+  readonly window: RequestWindow;
+
+  private _state: PeerConnectionState = 'new';
+  private readonly stream: PeerTransport;
+  private readonly receiver: WireReceiver;
+  private stream_listeners: (() => void)[] = [];
+  private connect_timer: ReturnType<typeof setTimeout> | undefined;
+  private idle_timer: ReturnType<typeof setTimeout> | undefined;
+  private last_activity_us = 0;
+  private extension_handshake_due = false;
+
+  constructor(options: PeerConnectionOptions) {
+    super();
+    this.address = options.address;
+    this.local_peer_id = options.local_peer_id;
+    this.info_hash = options.info_hash;
+    this.piece_count = options.piece_count;
+    this.stream = options.stream;
+    this.transport = options.stream.kind;
+    this.remote_bitfield = Bitfield.empty(options.piece_count);
+    const parser = new WireParser({
+      bitfield_bytes: Bitfield.byte_length(options.piece_count),
+      max_block: MAX_REQUEST_LENGTH,
+      max_extended: MAX_EXTENDED_PAYLOAD,
+    });
+    this.receiver = new WireReceiver(this, parser, {
+      emit: (name, ...args) => this.emit(name, this, ...args),
+      extension_protocol_seen: () => {
+        this.extension_handshake_due = true;
+        if (this.handshake_sent) this.send_extension_handshake();
+      },
+    });
+    this.window = new RequestWindow({
+      on_bad_timeout: () => this.close(BAD_TIMEOUT),
+      on_timed_out: (requests) => this.emit('request_timeout', this, requests),
+    });
+  }
+
+  get state(): PeerConnectionState {
+    return this._state;
+  }
+
+  get closed(): boolean {
+    return this._state === 'closed';
+  }
+
+  /** The peer's key for the piece picker: its compact address as text. */
+  get key(): string {
+    return this.address.key;
+  }
+
+  /** The remote's pieces, under the name the piece picker reads. */
+  get bitfield(): Bitfield {
+    return this.remote_bitfield;
+  }
+
+  get outgoing_requests(): readonly OutgoingRequest[] {
+    return this.window.outgoing_requests;
+  }
+
+  get remote_reqq(): number | undefined {
+    return this.window.remote_reqq;
+  }
+
+  /** Payload bytes received in answer to our requests. */
+  get downloaded(): number {
+    return this.window.downloaded;
+  }
+
+  /** KB/s over the last five seconds. */
+  download_rate(): number {
+    return this.window.download_rate();
+  }
+
+  /** Opens the stream to `address`; a failure or 30 s without success closes the connection. */
+  connect(): void {
+    if (this._state !== 'new') return;
+    this._state = 'connecting';
+    this.connect_timer = setTimeout(
+      () =>
+        this.close(new PeerConnectError(`Connect timed out after ${CONNECT_TIMEOUT_MS / 1000} s`)),
+      CONNECT_TIMEOUT_MS,
+    );
+    const failed = (error: unknown): void => {
+      const text = error instanceof Error ? error.message : String(error);
+      this.close(new PeerConnectError(`Connect failed: ${text}`, { cause: error }));
+    };
+    try {
+      this.stream.connect(this.address.ip, this.address.port).then(() => this.opened(), failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** Starts on a stream that is already open: an incoming connection. */
+  accept(): void {
+    if (this._state !== 'new') return;
+    this.opened();
+  }
+
+  /** Our extensions are numbered from 1 in the order they are registered. */
+  register_extension(name: string): number {
+    const known = this.local_extensions.get(name);
+    if (known !== undefined) return known;
+    const id = this.local_extensions.size + 1;
+    this.local_extensions.set(name, id);
+    return id;
+  }
+
+  close(reason: CloseReason): void {
+    if (this._state === 'closed') return;
+    this.stream.destroy();
+    this._state = 'closed';
+    this.handshake_sent = false;
+    this.bitfield_sent = false;
+    dev_log(
+      LOG,
+      `${this.address.to_string()} closed: ${reason instanceof Error ? reason.message : reason}`,
+    );
+    this.emit('close', this, reason);
+    this.drop_listeners();
+    this.local_extensions.clear();
+    this.remote_extensions.clear();
+    this.window.dispose();
+    this.closed_at = now_us();
+    for (const stop of this.stream_listeners) stop();
+    this.stream_listeners = [];
+    clearTimeout(this.connect_timer);
+    clearTimeout(this.idle_timer);
+  }
+
+  // Sending. Every operation does nothing unless the stream is open.
+
+  send_handshake(): void {
+    if (this._state !== 'open' || this.handshake_sent) return;
+    this.write(encode_handshake(this.info_hash, Buffer.from(this.local_peer_id, 'utf8')));
+    this.handshake_sent = true;
+    if (this.extension_handshake_due) this.send_extension_handshake();
+  }
+
+  send_bitfield(own: Bitfield): void {
+    if (this._state !== 'open' || this.bitfield_sent) return;
+    this.bitfield_sent = true;
+    if (this.fast_enabled) {
+      if (!own.has_any()) this.write(encode_simple(MessageId.HAVE_NONE));
+      else if (own.is_full()) this.write(encode_simple(MessageId.HAVE_ALL));
+      else this.write(encode_bitfield(own.bytes));
+    } else if (own.has_any()) {
+      this.write(encode_bitfield(own.bytes));
+    }
+  }
+
+  send_have(index: number): void {
+    if (!are_u32(index)) return;
+    this.write(encode_index(MessageId.HAVE, index));
+  }
+
+  set_interested(value: boolean): void {
+    if (this._state !== 'open' || value === this.am_interested) return;
+    this.am_interested = value;
+    this.write(encode_simple(value ? MessageId.INTERESTED : MessageId.NOT_INTERESTED));
+  }
+
+  set_choking(value: boolean): void {
+    if (this._state !== 'open' || value === this.am_choking) return;
+    this.am_choking = value;
+    this.write(encode_simple(value ? MessageId.CHOKE : MessageId.UNCHOKE));
+  }
+
+  /** Refused while the remote chokes us (outside its allowed-fast set) or the window is full. */
+  request(index: number, begin: number, length: number): boolean {
+    if (this._state !== 'open' || !are_u32(index, begin, length)) return false;
+    if (this.am_choked && !(this.fast_enabled && this.allowed_fast_in.has(index))) return false;
+    if (!this.window.can_request()) return false;
+    this.window.add(index, begin, length);
+    this.write(encode_block_ref(MessageId.REQUEST, index, begin, length));
+    return true;
+  }
+
+  /** Withdraws an open request; false when none was open for this block. */
+  cancel(index: number, begin: number, length: number): boolean {
+    if (this._state !== 'open' || !are_u32(length)) return false;
+    if (this.window.take(index, begin) === undefined) return false;
+    this.write(encode_block_ref(MessageId.CANCEL, index, begin, length));
+    return true;
+  }
+
+  /** Refused while we choke the remote (outside our allowed-fast set) or when not requested. */
+  send_piece(index: number, begin: number, block: Uint8Array): boolean {
+    if (this._state !== 'open') return false;
+    if (this.am_choking && !(this.fast_enabled && this.allowed_fast_out.has(index))) return false;
+    const at = this.incoming_requests.findIndex((r) => r.index === index && r.begin === begin);
+    if (at < 0 || block.length > MAX_REQUEST_LENGTH) return false;
+    this.incoming_requests.splice(at, 1);
+    this.write(encode_piece_head(index, begin, block.length));
+    this.write(block);
+    this.uploaded += 8 + block.length;
+    return true;
+  }
+
+  /** Sends one extension message; false when the remote did not announce that extension. */
+  send_extended(name: string, payload: Uint8Array): boolean {
+    if (this._state !== 'open') return false;
+    for (const [id, remote_name] of this.remote_extensions) {
+      if (remote_name === name) {
+        this.write(encode_extended(id, payload));
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private write(bytes: Uint8Array): void {
+    if (this._state !== 'open') return;
+    this.stream.write(bytes);
+    this.touch();
+  }
+
+  private send_extension_handshake(): void {
+    this.extension_handshake_due = false;
+    const payload = encode_extension_handshake(
+      this.local_extensions,
+      this.address.address,
+      MAX_OPEN_INCOMING_REQUESTS,
+    );
+    this.write(encode_extended(0, payload));
+  }
+
+  // The stream.
+
+  private opened(): void {
+    if (this._state === 'closed') return;
+    clearTimeout(this.connect_timer);
+    this._state = 'open';
+    this.connected_at = now_us();
+    this.stream_listeners = [
+      this.stream.on_data((chunk) => {
+        if (this._state !== 'open' || chunk.length === 0) return;
+        this.touch();
+        this.receiver.receive(chunk);
+      }),
+      this.stream.on_end(() => this.close(REMOTE_CLOSED)),
+      this.stream.on_error((error) => this.close(error)),
+      this.stream.on_close(() => this.close(REMOTE_CLOSED)),
+    ];
+    this.touch();
+    this.emit('connected', this);
+  }
+
+  /** Notes traffic; the idle timer checks the last one when it runs out. */
+  private touch(): void {
+    this.last_activity_us = now_us();
+    this.idle_timer ??= setTimeout(() => this.idle_check(), IDLE_TIMEOUT_S * 1000);
+  }
+
+  private idle_check(): void {
+    this.idle_timer = undefined;
+    if (this._state !== 'open') return;
+    const left_ms = (this.last_activity_us + IDLE_TIMEOUT_S * 1_000_000 - now_us()) / 1000;
+    if (left_ms > 0) this.idle_timer = setTimeout(() => this.idle_check(), left_ms);
+    else this.close(IDLE_CLOSE);
+  }
+}
+
+/** Whether every value fits the 4-byte unsigned fields of the wire. */
+function are_u32(...values: number[]): boolean {
+  return values.every((v) => Number.isInteger(v) && v >= 0 && v <= 0xffffffff);
+}

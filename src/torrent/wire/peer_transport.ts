@@ -1,0 +1,151 @@
+import { Socket } from 'node:net';
+import { HandlerSet } from '../base/handler_set.ts';
+
+/** The kind of stream under one peer connection. */
+export type PeerType = 'TCP' | 'UTP';
+
+/**
+ * A duplex byte stream that a peer connection runs over. A transport is made unconnected and
+ * then `connect`ed, or made around a stream that is already open (an accepted socket). Listeners
+ * may be called synchronously from the stream's own events; the connection defers what it
+ * reports further.
+ */
+export interface PeerTransport {
+  readonly kind: PeerType;
+  /** Resolves once the stream is open; rejects when it cannot be opened. Never called twice. */
+  connect(ip: string, port: number): Promise<void>;
+  /** Queues bytes for sending; does nothing once the stream is closed. */
+  write(bytes: Uint8Array): void;
+  /** Ends our side after what was queued has gone out. */
+  end(): void;
+  /** Drops the stream at once; further events except `close` are not delivered. */
+  destroy(): void;
+  on_data(listener: (chunk: Uint8Array) => void): () => void;
+  /** The remote ended its side of the stream. */
+  on_end(listener: () => void): () => void;
+  on_error(listener: (error: Error) => void): () => void;
+  /** The stream is gone, for whatever cause; raised once. */
+  on_close(listener: () => void): () => void;
+}
+
+/** Writes up to this size are gathered into one buffer and sent together once the step ends. */
+export const SMALL_WRITE_BYTES = 1024;
+/** Size of each buffer the small writes of a step are gathered in. */
+const STAGING_BYTES = 16384;
+
+/**
+ * A peer transport over a TCP socket of node:net. The small messages of one step of the event
+ * loop (a window of 17-byte requests, haves, interest) are copied into one buffer and leave in
+ * one socket write as soon as that step's code has run, instead of costing a system call each;
+ * not waiting for a later turn keeps the requests' round trip, and so the download rate of a
+ * window of bounded size, as short as it can be. A large write (a block) first sends what is
+ * gathered, so the bytes keep their order.
+ */
+export class TcpTransport implements PeerTransport {
+  readonly kind = 'TCP';
+  private readonly socket: Socket;
+  private readonly local_address: string | undefined;
+  private readonly data = new HandlerSet<[Uint8Array]>({ immediate: true });
+  private readonly ended = new HandlerSet<[]>({ immediate: true });
+  private readonly errors = new HandlerSet<[Error]>({ immediate: true });
+  private readonly closed = new HandlerSet<[]>({ immediate: true });
+  private reading = false;
+  /** Where small writes are gathered; bytes before `staged_from` were already handed on. */
+  private staging = Buffer.allocUnsafeSlow(0);
+  private staged_from = 0;
+  private staged_to = 0;
+  private flush_due = false;
+
+  /**
+   * Around an accepted socket, or a fresh one that `connect` opens from `local_address` (the
+   * system's choice when absent).
+   */
+  constructor(socket: Socket = new Socket(), local_address?: string) {
+    this.socket = socket;
+    this.local_address = local_address;
+    socket.setNoDelay(true);
+    socket.on('end', () => this.ended.emit());
+    socket.on('error', (error) => this.errors.emit(error));
+    socket.on('close', () => this.closed.emit());
+  }
+
+  connect(ip: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error): void => reject(error);
+      this.socket.once('error', fail);
+      try {
+        this.socket.connect({ host: ip, port, localAddress: this.local_address }, () => {
+          this.socket.off('error', fail);
+          resolve();
+        });
+      } catch (error) {
+        this.socket.off('error', fail);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.socket.destroyed || !this.socket.writable) return;
+    if (bytes.length > SMALL_WRITE_BYTES) {
+      this.flush();
+      this.socket.write(bytes);
+      return;
+    }
+    if (this.staged_to + bytes.length > this.staging.length) {
+      this.flush();
+      // Gathered bytes already handed to the socket stay untouched: a fresh buffer is taken.
+      this.staging = Buffer.allocUnsafeSlow(STAGING_BYTES);
+      this.staged_from = 0;
+      this.staged_to = 0;
+    }
+    this.staging.set(bytes, this.staged_to);
+    this.staged_to += bytes.length;
+    if (this.flush_due) return;
+    this.flush_due = true;
+    process.nextTick(() => {
+      this.flush_due = false;
+      this.flush();
+    });
+  }
+
+  end(): void {
+    this.flush();
+    this.socket.end();
+  }
+
+  destroy(): void {
+    this.flush();
+    this.socket.destroy();
+  }
+
+  /** Hands the gathered bytes to the socket as one write. */
+  private flush(): void {
+    if (this.staged_to === this.staged_from) return;
+    const gathered = this.staging.subarray(this.staged_from, this.staged_to);
+    this.staged_from = this.staged_to;
+    if (this.socket.destroyed || !this.socket.writable) return;
+    this.socket.write(gathered);
+  }
+
+  /** The socket stays paused, holding what arrives, until the first data listener comes. */
+  on_data(listener: (chunk: Uint8Array) => void): () => void {
+    if (!this.reading) {
+      this.reading = true;
+      this.socket.on('data', (chunk: Buffer) => this.data.emit(chunk));
+    }
+    return this.data.add(listener);
+  }
+
+  on_end(listener: () => void): () => void {
+    return this.ended.add(listener);
+  }
+
+  on_error(listener: (error: Error) => void): () => void {
+    return this.errors.add(listener);
+  }
+
+  on_close(listener: () => void): () => void {
+    return this.closed.add(listener);
+  }
+}

@@ -1,0 +1,241 @@
+import { dev_log } from '../../platform/log.ts';
+import { Bitfield } from '../base/bitfield.ts';
+import { decode_extension_handshake } from './extension_handshake.ts';
+import type { PeerConnection } from './peer_connection.ts';
+import type { PeerConnectionEventArgs, PeerEventName } from './peer_connection_events.ts';
+import type { OutgoingRequest } from './request_window.ts';
+import {
+  MAX_REQUEST_LENGTH,
+  RESERVED_EXTENDED_BIT,
+  RESERVED_EXTENDED_BYTE,
+  RESERVED_FAST_BIT,
+  RESERVED_FAST_BYTE,
+  type WireMessage,
+} from './wire_messages.ts';
+import type { WireParser } from './wire_parser.ts';
+
+const LOG = 'PeerConnection';
+export const INFOHASH_MISMATCH = 'Infohash is incorret';
+/** Close reasons that carry the peer or the numbers begin or contain these texts. */
+export const TOO_MANY_REQUESTS = 'Too many requests from ';
+export const BLOCK_TOO_LARGE = ' : request block length larger than limit : ';
+export const FAST_DISABLED = 'Remote disabled fast extension but receive ';
+/** More open requests than this from one peer close it. */
+export const MAX_OPEN_INCOMING_REQUESTS = 100;
+
+/** The fast-extension messages by the name that the close text gives them. */
+const FAST_ONLY: ReadonlyMap<WireMessage['type'], string> = new Map([
+  ['allowed_fast', 'allow fast'],
+  ['reject_request', 'reject request'],
+  ['have_none', 'have none'],
+  ['have_all', 'have all'],
+  ['suggest_piece', 'suggest piece'],
+]);
+
+type PieceMessage = Extract<WireMessage, { type: 'piece' }>;
+
+export interface WireReceiverHooks {
+  emit<K extends PeerEventName>(name: K, ...args: PeerConnectionEventArgs[K]): void;
+  /** The remote speaks the extension protocol: ours goes out once our handshake has. */
+  extension_protocol_seen(): void;
+}
+
+/**
+ * The receive side of a peer connection: parses each arrival, applies every message to the
+ * connection's state at once (so the limits count what came in the same arrival) and raises
+ * the events, which the owner gets in later turns. Piece and have messages of one arrival are
+ * handled together after the others: one window update and one "have" event per arrival.
+ */
+export class WireReceiver {
+  private readonly peer: PeerConnection;
+  private readonly parser: WireParser;
+  private readonly hooks: WireReceiverHooks;
+
+  constructor(peer: PeerConnection, parser: WireParser, hooks: WireReceiverHooks) {
+    this.peer = peer;
+    this.parser = parser;
+    this.hooks = hooks;
+  }
+
+  receive(chunk: Uint8Array): void {
+    const pieces: PieceMessage[] = [];
+    const haves: number[] = [];
+    for (const event of this.parser.push(chunk)) {
+      if (this.peer.state !== 'open') return;
+      if (event.kind === 'error') this.peer.close(event.reason);
+      else if (event.kind === 'handshake') this.got_handshake(event.bytes);
+      else if (event.kind === 'keep_alive') this.hooks.emit('keep_alive');
+      else if (event.message.type === 'piece') pieces.push(event.message);
+      else if (event.message.type === 'have') haves.push(event.message.index);
+      else this.got_message(event.message);
+    }
+    if (this.peer.state !== 'open') return;
+    if (pieces.length > 0) this.got_pieces(pieces);
+    if (haves.length > 0) this.got_haves(haves);
+  }
+
+  private got_handshake(bytes: Uint8Array): void {
+    const peer = this.peer;
+    if (!Buffer.from(bytes.subarray(28, 48)).equals(peer.info_hash)) {
+      peer.close(INFOHASH_MISMATCH);
+      return;
+    }
+    peer.remote_peer_id = Buffer.from(bytes.subarray(48, 68)).toString('latin1');
+    peer.fast_enabled = (bytes[20 + RESERVED_FAST_BYTE] & RESERVED_FAST_BIT) !== 0;
+    peer.extended_enabled = (bytes[20 + RESERVED_EXTENDED_BYTE] & RESERVED_EXTENDED_BIT) !== 0;
+    if (peer.extended_enabled) this.hooks.extension_protocol_seen();
+    this.hooks.emit('handshake', peer.remote_peer_id, bytes);
+  }
+
+  private got_message(message: WireMessage): void {
+    const peer = this.peer;
+    const fast_name = FAST_ONLY.get(message.type);
+    if (fast_name !== undefined && !peer.fast_enabled) {
+      peer.close(`${FAST_DISABLED}'${fast_name}'`);
+      return;
+    }
+    switch (message.type) {
+      case 'choke':
+      case 'unchoke':
+        return this.got_choke(message.type === 'choke');
+      case 'interested':
+      case 'not_interested':
+        return this.got_interested(message.type === 'interested');
+      case 'bitfield':
+        peer.remote_bitfield = Bitfield.from_bytes(peer.piece_count, message.bytes);
+        return this.hooks.emit('bitfield', peer.remote_bitfield);
+      case 'request':
+        return this.got_request(message.index, message.begin, message.length);
+      case 'cancel':
+        return this.got_cancel(message.index, message.begin, message.length);
+      case 'reject_request':
+        return this.got_reject(message.index, message.begin, message.length);
+      case 'port':
+        if (message.port !== peer.address.port) this.hooks.emit('port', message.port);
+        return;
+      case 'suggest_piece':
+        if (add_new(peer.suggested, message.index)) this.hooks.emit('suggest_piece', message.index);
+        return;
+      case 'allowed_fast':
+        if (add_new(peer.allowed_fast_in, message.index))
+          this.hooks.emit('allow_fast', message.index);
+        return;
+      case 'have_all':
+        peer.remote_bitfield = full_bitfield(peer.piece_count);
+        return this.hooks.emit('have_all');
+      case 'have_none':
+        peer.remote_bitfield = Bitfield.empty(peer.piece_count);
+        return this.hooks.emit('have_none');
+      case 'extended':
+        return this.got_extended(message.extension_id, message.payload);
+      default:
+        return;
+    }
+  }
+
+  private got_choke(choked: boolean): void {
+    if (this.peer.am_choked === choked) return;
+    this.peer.am_choked = choked;
+    this.hooks.emit('choke_change', choked);
+  }
+
+  private got_interested(interested: boolean): void {
+    if (this.peer.remote_interested === interested) return;
+    this.peer.remote_interested = interested;
+    this.hooks.emit('interested_change', interested);
+  }
+
+  private got_request(index: number, begin: number, length: number): void {
+    const peer = this.peer;
+    const name = peer.address.to_string();
+    if (peer.incoming_requests.length > MAX_OPEN_INCOMING_REQUESTS) {
+      dev_log(LOG, `Request Error: Too many requests from ${name}`);
+      peer.close(TOO_MANY_REQUESTS + name);
+      return;
+    }
+    if (length > MAX_REQUEST_LENGTH) {
+      dev_log(LOG, `TOO LARGEt BLOCK: BLOCK ${length}`);
+      peer.close(`${name}${BLOCK_TOO_LARGE}${length} > ${MAX_REQUEST_LENGTH}`);
+      return;
+    }
+    // While we choke the remote, only its allowed-fast pieces are served; the rest get no reply.
+    if (peer.am_choking && !peer.allowed_fast_out.has(index)) return;
+    peer.incoming_requests.push({ index, begin, length });
+    this.hooks.emit('request', index, begin, length);
+  }
+
+  private got_cancel(index: number, begin: number, length: number): void {
+    const requests = this.peer.incoming_requests;
+    const at = requests.findIndex((r) => r.index === index && r.begin === begin);
+    if (at < 0) return;
+    requests.splice(at, 1);
+    this.hooks.emit('cancel', index, begin, length);
+  }
+
+  private got_reject(index: number, begin: number, length: number): void {
+    const window = this.peer.window;
+    if (window.take(index, begin) === undefined) return;
+    window.restart_timeout(0);
+    this.hooks.emit('reject_request', index, begin, length);
+  }
+
+  private got_extended(extension_id: number, payload: Uint8Array): void {
+    if (extension_id === 0) return this.got_extension_handshake(payload);
+    // The remote addresses our extensions by the ids we gave them.
+    for (const [name, id] of this.peer.local_extensions) {
+      if (id === extension_id) return this.hooks.emit('extension', name, payload);
+    }
+  }
+
+  private got_extension_handshake(payload: Uint8Array): void {
+    const peer = this.peer;
+    const handshake = decode_extension_handshake(payload);
+    if (handshake === undefined) {
+      dev_log(LOG, `${peer.address.to_string()}: extension handshake without an "m" dictionary`);
+      return;
+    }
+    if (handshake.reqq !== undefined) peer.window.remote_reqq = handshake.reqq;
+    peer.remote_m = handshake.m;
+    // A later handshake updates single entries; id 0 switches an extension off.
+    for (const [name, id] of handshake.ids) {
+      for (const [known_id, known_name] of peer.remote_extensions) {
+        if (known_name === name) peer.remote_extensions.delete(known_id);
+      }
+      if (id !== 0) peer.remote_extensions.set(id, name);
+    }
+    this.hooks.emit('extension_handshake', handshake.dictionary);
+  }
+
+  private got_pieces(pieces: readonly PieceMessage[]): void {
+    const window = this.peer.window;
+    const answered: OutgoingRequest[] = [];
+    for (const { index, begin, block } of pieces) {
+      // A block nobody asked for, or of another length than asked, is dropped without a word.
+      const request = window.find(index, begin);
+      if (request === undefined || request.length !== block.length) continue;
+      window.take(index, begin);
+      answered.push(request);
+      this.hooks.emit('piece', index, begin, block);
+    }
+    if (answered.length > 0) window.on_piece_batch(answered);
+  }
+
+  private got_haves(indices: number[]): void {
+    for (const index of indices) this.peer.remote_bitfield.set(index, true);
+    this.hooks.emit('have', indices);
+  }
+}
+
+function add_new(set: Set<number>, value: number): boolean {
+  if (set.has(value)) return false;
+  set.add(value);
+  return true;
+}
+
+function full_bitfield(piece_count: number): Bitfield {
+  const bitfield = Bitfield.empty(piece_count);
+  bitfield.bytes.fill(0xff);
+  const spare = bitfield.bytes.length * 8 - piece_count;
+  if (spare > 0) bitfield.bytes[bitfield.bytes.length - 1] = (0xff << spare) & 0xff;
+  return bitfield;
+}

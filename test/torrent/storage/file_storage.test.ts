@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { capture_log } from '../../../src/platform/log.ts';
+import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
+import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
+import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
+import {
+  BLOCK,
+  block_bytes,
+  blocks_of,
+  make_torrent,
+  next_turn,
+  shuffled,
+  temp_folder,
+  type FixtureFile,
+} from '../../support/torrent_fixture.ts';
+
+let folder: { path: string; remove: () => Promise<void> };
+beforeEach(async () => {
+  folder = await temp_folder();
+});
+afterEach(async () => {
+  await folder.remove();
+});
+
+async function open_storage(metainfo: TorrentMetainfo, save_folder = folder.path) {
+  const resumed = await ResumeState.open(save_folder, metainfo);
+  if (!resumed.ok) throw new Error(resumed.error);
+  const opened = await FileStorage.open(metainfo, save_folder, resumed.resume);
+  if (!opened.ok) throw new Error(opened.error);
+  return opened.storage;
+}
+
+function recorder(storage: FileStorage) {
+  const written: number[][] = [];
+  const failed: number[][] = [];
+  const read: [number, number, Buffer][] = [];
+  storage.on_block_written((...args) => written.push(args));
+  storage.on_block_write_failed((...args) => failed.push(args));
+  storage.on_block_read((piece, begin, bytes) => read.push([piece, begin, Buffer.from(bytes)]));
+  return { written, failed, read };
+}
+
+// Three real files with zero-length files at either side of a boundary and at the very end;
+// blocks cross from a.mp3 into b.mp3 and from b.mp3 into c.mp3.
+const three_files: FixtureFile[] = [
+  { path: 'Book/a.mp3', length: 40000 },
+  { path: 'Book/mid.txt', length: 0 },
+  { path: 'Book/cd2/b.mp3', length: 50000 },
+  { path: 'Book/c.mp3', length: 30001 },
+  { path: 'Book/tail.txt', length: 0 },
+];
+
+describe('FileStorage block round trip', () => {
+  it('writes blocks in random order, and a new storage reads every block back', async () => {
+    const { metainfo, data } = make_torrent(three_files, 2 * BLOCK);
+    const blocks = blocks_of(metainfo);
+    const storage = await open_storage(metainfo);
+    const events = recorder(storage);
+    const results = await Promise.all(
+      shuffled(blocks, 7).map((b) =>
+        storage.write_block(b.piece, b.begin, block_bytes(metainfo, data, b)),
+      ),
+    );
+    expect(results.every((ok) => ok)).toBe(true);
+    await next_turn();
+    expect(events.failed).toEqual([]);
+    expect(events.written.map(([p, b, l]) => `${p}:${b}:${l}`).sort()).toEqual(
+      blocks.map((b) => `${b.piece}:${b.begin}:${b.length}`).sort(),
+    );
+    await storage.close();
+
+    const reopened = await open_storage(metainfo);
+    for (const b of blocks) {
+      expect(Buffer.from(await reopened.read_block(b.piece, b.begin, b.length))).toEqual(
+        block_bytes(metainfo, data, b),
+      );
+    }
+    await reopened.close();
+    for (const file of metainfo.files) {
+      const on_disk = await readFile(join(folder.path, file.path));
+      expect(on_disk).toEqual(data.subarray(file.offset, file.offset + file.length));
+    }
+  });
+
+  it('splits a block 4 KiB before the end of a file into 4 KiB there and 12 KiB at the next', async () => {
+    const files = [
+      { path: 'Book/a.mp3', length: BLOCK + 4096 },
+      { path: 'Book/b.mp3', length: 3 * BLOCK },
+    ];
+    const { metainfo, data } = make_torrent(files, 4 * BLOCK);
+    const storage = await open_storage(metainfo);
+    const events = recorder(storage);
+    const block = data.subarray(BLOCK, 2 * BLOCK);
+    expect(await storage.write_block(0, BLOCK, block)).toBe(true);
+    expect(events.written).toEqual([]);
+    await next_turn();
+    expect(events.written).toEqual([[0, BLOCK, BLOCK]]);
+    await storage.close();
+    const a = await readFile(join(folder.path, 'Book/a.mp3'));
+    const b = await readFile(join(folder.path, 'Book/b.mp3'));
+    expect(a.subarray(BLOCK)).toEqual(block.subarray(0, 4096));
+    expect(b.subarray(0, BLOCK - 4096)).toEqual(block.subarray(4096));
+    expect([a.length, b.length]).toEqual([BLOCK + 4096, 3 * BLOCK]);
+  });
+
+  it('raises the failed handlers once, and never the written ones, when one file fails', async () => {
+    const files = [
+      { path: 'Book/a.mp3', length: BLOCK + 4096 },
+      { path: 'Book/b.mp3', length: 3 * BLOCK },
+    ];
+    const { metainfo, data } = make_torrent(files, 4 * BLOCK);
+    // A folder where b.mp3 should be makes every write to it fail.
+    await mkdir(join(folder.path, 'Book/b.mp3'), { recursive: true });
+    const storage = await open_storage(metainfo);
+    const events = recorder(storage);
+    const log = capture_log();
+    const ok = await storage.write_block(0, BLOCK, data.subarray(BLOCK, 2 * BLOCK));
+    await next_turn();
+    log.restore();
+    expect(ok).toBe(false);
+    expect(events.failed).toEqual([[0, BLOCK, BLOCK]]);
+    expect(events.written).toEqual([]);
+    expect(log.lines.some((line) => line.startsWith('[StorageFile] Write file error:'))).toBe(true);
+    await storage.close();
+  });
+
+  it('reads zeros from a range never written, the file being allocated at full length', async () => {
+    const { metainfo } = make_torrent(three_files, 2 * BLOCK);
+    const storage = await open_storage(metainfo);
+    const events = recorder(storage);
+    const bytes = await storage.read_block(1, BLOCK, BLOCK);
+    await next_turn();
+    expect(Buffer.from(bytes)).toEqual(Buffer.alloc(BLOCK));
+    expect(events.read).toEqual([[1, BLOCK, Buffer.alloc(BLOCK)]]);
+    expect((await stat(join(folder.path, 'Book/cd2/b.mp3'))).size).toBe(50000);
+    await storage.close();
+  });
+
+  it('applies writes to one file in the order they were issued', async () => {
+    const { metainfo } = make_torrent([{ path: 'one.mp3', length: 4 * BLOCK }], 4 * BLOCK);
+    const storage = await open_storage(metainfo);
+    const writes = [1, 2, 3].map((fill) => storage.write_block(0, 0, Buffer.alloc(BLOCK, fill)));
+    expect(await Promise.all(writes)).toEqual([true, true, true]);
+    expect(Buffer.from(await storage.read_block(0, 0, BLOCK))).toEqual(Buffer.alloc(BLOCK, 3));
+    await storage.close();
+  });
+
+  it('keeps a read between two adjacent writes between them', async () => {
+    const { metainfo } = make_torrent([{ path: 'one.mp3', length: 4 * BLOCK }], 4 * BLOCK);
+    const storage = await open_storage(metainfo);
+    // Keeps the file's queue busy, so the writes below wait and may be joined.
+    const busy = storage.write_block(0, 3 * BLOCK, Buffer.alloc(BLOCK, 4));
+    const first = storage.write_block(0, 0, Buffer.alloc(BLOCK, 1));
+    const read = storage.read_block(0, BLOCK, BLOCK);
+    const second = storage.write_block(0, BLOCK, Buffer.alloc(BLOCK, 2));
+    const third = storage.write_block(0, 2 * BLOCK, Buffer.alloc(BLOCK, 3));
+    expect(await Promise.all([busy, first, second, third])).toEqual([true, true, true, true]);
+    expect(Buffer.from(await read)).toEqual(Buffer.alloc(BLOCK));
+    await storage.close();
+    const expected = Buffer.concat([1, 2, 3, 4].map((fill) => Buffer.alloc(BLOCK, fill)));
+    expect(await readFile(join(folder.path, 'one.mp3'))).toEqual(expected);
+  });
+
+  it.each([
+    ['a piece below zero', -1, 0, BLOCK],
+    ['a piece past the last', 4, 0, BLOCK],
+    ['a range past the end of the piece', 3, BLOCK, BLOCK],
+    ['a negative begin', 0, -1, BLOCK],
+  ])('refuses %s on write and read', async (_name, piece, begin, length) => {
+    const { metainfo } = make_torrent(three_files, 2 * BLOCK);
+    const storage = await open_storage(metainfo);
+    const events = recorder(storage);
+    expect(await storage.write_block(piece, begin, Buffer.alloc(length))).toBe(false);
+    expect((await storage.read_block(piece, begin, length)).length).toBe(0);
+    await next_turn();
+    expect(events.failed).toEqual([[piece, begin, length]]);
+    expect(await readdir(folder.path)).toEqual([metainfo.info_hash_hex + '.bt.state']);
+    await storage.close();
+  });
+
+  it('refuses writes and reads once closed, creating nothing', async () => {
+    const { metainfo } = make_torrent(three_files, 2 * BLOCK);
+    const storage = await open_storage(metainfo);
+    await storage.close();
+    expect(await storage.write_block(0, 0, Buffer.alloc(BLOCK))).toBe(false);
+    expect((await storage.read_block(0, 0, BLOCK)).length).toBe(0);
+    expect(await readdir(folder.path)).toEqual([metainfo.info_hash_hex + '.bt.state']);
+  });
+
+  it('finishes writes queued before close', async () => {
+    const { metainfo } = make_torrent([{ path: 'one.mp3', length: BLOCK }], BLOCK);
+    const storage = await open_storage(metainfo);
+    const write = storage.write_block(0, 0, Buffer.alloc(BLOCK, 9));
+    const closing = storage.close();
+    expect(await write).toBe(true);
+    await closing;
+    expect(await readFile(join(folder.path, 'one.mp3'))).toEqual(Buffer.alloc(BLOCK, 9));
+  });
+});
+
+describe('FileStorage flush_completed', () => {
+  it('syncs the files of the pieces and logs the progress', async () => {
+    const { metainfo, data } = make_torrent(three_files, 2 * BLOCK);
+    const storage = await open_storage(metainfo);
+    for (const b of blocks_of(metainfo).filter((b) => b.piece < 2)) {
+      await storage.write_block(b.piece, b.begin, block_bytes(metainfo, data, b));
+    }
+    await storage.resume.mark_piece(0);
+    await storage.resume.mark_piece(1);
+    const log = capture_log();
+    expect(await storage.flush_completed([0, 1])).toBe(true);
+    log.restore();
+    // 65536 of 120001 bytes: 54.61 %.
+    expect(log.lines).toEqual(['[FileStorage] 已下载：0.0625 mb , 完成度 54.61 %']);
+    await storage.close();
+  });
+
+  it('reports false when a file cannot be synced', async () => {
+    const files = [{ path: 'Book/a.mp3', length: 2 * BLOCK }];
+    const { metainfo } = make_torrent(files, BLOCK);
+    await mkdir(join(folder.path, 'Book/a.mp3'), { recursive: true });
+    const storage = await open_storage(metainfo);
+    const log = capture_log();
+    expect(await storage.flush_completed([0])).toBe(false);
+    log.restore();
+    expect(log.lines.some((line) => line.startsWith('[StorageFile] Flush error:'))).toBe(true);
+    await storage.close();
+  });
+});
+
+describe('FileStorage delete_files', () => {
+  async function write_all(storage: FileStorage, metainfo: TorrentMetainfo, data: Buffer) {
+    for (const b of blocks_of(metainfo)) {
+      await storage.write_block(b.piece, b.begin, block_bytes(metainfo, data, b));
+    }
+  }
+
+  it('removes the files, the state file and the top folder, and nothing beside them', async () => {
+    const { metainfo, data } = make_torrent(three_files, 2 * BLOCK);
+    await writeFile(join(folder.path, 'other.mp3'), 'keep');
+    await mkdir(join(folder.path, 'Other Book'));
+    await writeFile(join(folder.path, 'Other Book/x.mp3'), 'keep');
+    const storage = await open_storage(metainfo);
+    await write_all(storage, metainfo, data);
+    const log = capture_log();
+    await storage.delete_files();
+    log.restore();
+    expect((await readdir(folder.path)).sort()).toEqual(['Other Book', 'other.mp3']);
+    expect(await readdir(join(folder.path, 'Other Book'))).toEqual(['x.mp3']);
+    expect(log.lines).toContain('[FileStorage] deleting parent dir ' + join(folder.path, 'Book'));
+    expect(await storage.write_block(0, 0, Buffer.alloc(BLOCK))).toBe(false);
+  });
+
+  it('deletes only the file and the state file of a torrent lying in the save folder', async () => {
+    const { metainfo, data } = make_torrent([{ path: 'book.mp3', length: 3 * BLOCK }], BLOCK);
+    await writeFile(join(folder.path, 'other.mp3'), 'keep');
+    const storage = await open_storage(metainfo);
+    await write_all(storage, metainfo, data);
+    await storage.delete_files();
+    expect(await readdir(folder.path)).toEqual(['other.mp3']);
+  });
+
+  it.each([
+    ['a parent step', '../outside.mp3'],
+    ['a parent step inside the path', 'Book/../../outside.mp3'],
+    ['the parent folder itself', '..'],
+    ['the save folder itself', '.'],
+  ])('refuses to open a torrent whose file path has %s', async (_name, path) => {
+    const save = join(folder.path, 'save');
+    const { metainfo } = make_torrent([{ path, length: BLOCK }], BLOCK);
+    const resumed = await ResumeState.open(save, metainfo);
+    if (!resumed.ok) throw new Error(resumed.error);
+    const opened = await FileStorage.open(metainfo, save, resumed.resume);
+    expect(opened.ok).toBe(false);
+    if (!opened.ok) expect(opened.error).toContain('does not lie inside the save folder');
+    await resumed.resume.close();
+    expect(await readdir(folder.path)).toEqual(['save']);
+  });
+});

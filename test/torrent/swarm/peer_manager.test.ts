@@ -1,0 +1,360 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, Socket, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capture_log } from '../../../src/platform/log.ts';
+import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
+import { IDLE_CLOSE, REMOTE_CLOSED } from '../../../src/torrent/wire/peer_connection.ts';
+import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
+import { PeerManager, type PeerManagerOptions } from '../../../src/torrent/swarm/peer_manager.ts';
+import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
+import {
+  MANAGER_DISPOSED,
+  SEEDER_AFTER_COMPLETE,
+  SEEDER_DISCONNECTED,
+  should_reconnect,
+  type ClosedPeer,
+} from '../../../src/torrent/swarm/reconnect_policy.ts';
+import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
+import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
+import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
+import {
+  ScriptedPeer,
+  full_bitfield,
+  seed_folder,
+  settle,
+  small_torrent,
+  until,
+  type ScriptedConnection,
+  type SmallTorrent,
+} from '../interop/scripted_peer.ts';
+
+const PEER_ID = '-DT0201-managertest1';
+const TEN = small_torrent(10, 32768, 1000);
+
+let folder = '';
+let log: ReturnType<typeof capture_log>;
+const managers: PeerManager[] = [];
+const closers: (() => void)[] = [];
+
+beforeEach(async () => {
+  log = capture_log();
+  folder = await mkdtemp(join(tmpdir(), 'peer-manager-'));
+});
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await manager.dispose();
+  for (const close of closers.splice(0)) close();
+  log.restore();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function make_manager(
+  torrent: SmallTorrent,
+  present: readonly number[] = [],
+  options: PeerManagerOptions & { uploaded?: number } = {},
+): Promise<PeerManager> {
+  if (present.length > 0 || options.uploaded !== undefined) {
+    await seed_folder(folder, torrent, present, options.uploaded);
+  }
+  const opened = await ResumeState.open(folder, torrent.metainfo);
+  if (!opened.ok) throw new Error(opened.error);
+  const picker = PiecePicker.create(torrent.metainfo, opened.resume.bitfield);
+  const storage = await FileStorage.open(torrent.metainfo, folder, opened.resume);
+  if (!storage.ok) throw new Error(storage.error);
+  const manager = new PeerManager(PEER_ID, picker, storage.storage, torrent.metainfo, options);
+  managers.push(manager);
+  return manager;
+}
+
+async function scripted(torrent: SmallTorrent = TEN): Promise<ScriptedPeer> {
+  const peer = await ScriptedPeer.listen(torrent.metainfo.piece_count);
+  closers.push(() => peer.close());
+  return peer;
+}
+
+/** Our manager dials the scripted peer, which answers the handshake. */
+async function dialled(manager: PeerManager, peer: ScriptedPeer): Promise<ScriptedConnection> {
+  manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+  await until(() => peer.connections.length > 0, 'the dial');
+  const remote = peer.connections[peer.connections.length - 1];
+  await until(() => remote.handshake !== undefined, 'our handshake');
+  remote.send_handshake(manager.metainfo.info_hash);
+  return remote;
+}
+
+function only_connection(manager: PeerManager) {
+  const [connection] = [...manager.peers];
+  return connection;
+}
+
+describe('adding peers', () => {
+  it('gives one connection to an address reported twice', async () => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    const address = PeerAddress.from_ip('127.0.0.1', peer.port);
+    manager.add_peer(address);
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await until(() => peer.connections.length === 1, 'the dial');
+    await settle();
+    expect(peer.connections).toHaveLength(1);
+    expect(manager.peers.size).toBe(1);
+  });
+
+  it('drops a second incoming connection from an IP that already has one', async () => {
+    const manager = await make_manager(TEN);
+    const accepted: Socket[] = [];
+    const server: Server = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => server.close());
+    const port = (server.address() as { port: number }).port;
+    const clients = [new Socket(), new Socket()];
+    for (const client of clients) {
+      client.on('error', () => undefined);
+      closers.push(() => client.destroy());
+      client.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    }
+    await until(() => accepted.length === 2, 'both connections');
+    for (const socket of accepted) {
+      manager.add_peer(PeerAddress.from_ip('127.0.0.2', socket.remotePort!), 'TCP', socket);
+    }
+    await until(() => clients[1].destroyed || clients[1].readyState === 'closed', 'the drop');
+    expect(manager.peers.size).toBe(1);
+    expect(manager.incoming_ips).toEqual(new Set(['127.0.0.2']));
+  });
+});
+
+describe('interest and choking', () => {
+  it('unchokes an interested peer at once and chokes it when it loses interest', async () => {
+    const manager = await make_manager(TEN, [0, 1, 2]);
+    const remote = await dialled(manager, await scripted());
+    remote.send_simple(MessageId.HAVE_NONE);
+    remote.send_simple(MessageId.INTERESTED);
+    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    remote.send_simple(MessageId.NOT_INTERESTED);
+    await until(() => remote.count('choke') === 1, 'the choke');
+  });
+
+  it('answers a have from a choking peer with interested, without making it a holder', async () => {
+    const manager = await make_manager(TEN);
+    const remote = await dialled(manager, await scripted());
+    remote.send_simple(MessageId.HAVE_NONE);
+    remote.send_have(4);
+    await until(() => remote.count('interested') === 1, 'interested');
+    expect(manager.picker.get(4)?.holders.size).toBe(0);
+    expect(remote.count('request')).toBe(0);
+  });
+});
+
+describe('choked by a peer', () => {
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('with the fast extension %s, leaves %i blocks out on requests', async (fast, out) => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await until(
+      () => peer.connections.length > 0 && peer.connections[0].handshake !== undefined,
+      'the dial',
+    );
+    const remote = peer.connections[0];
+    remote.send_handshake(manager.metainfo.info_hash, fast);
+    remote.send_bitfield(full_bitfield(10));
+    remote.send_simple(MessageId.UNCHOKE);
+    // A fresh window holds one request.
+    await until(() => remote.count('request') === 1, 'the request');
+    const first = remote.of_type('request')[0].index;
+    remote.send_simple(MessageId.CHOKE);
+    await until(() => only_connection(manager)?.am_choked === true, 'the choke');
+    await settle();
+    const piece = manager.picker.get(first)!;
+    expect(piece.block_count - piece.unrequested.length).toBe(out);
+  });
+});
+
+describe('reconnecting', () => {
+  const connect_failure = new PeerConnectError('Connect failed: ECONNREFUSED');
+  const opened = (reason: ClosedPeer['reason'], was_seeder = false): ClosedPeer => ({
+    reason,
+    had_opened: true,
+    was_seeder,
+  });
+  it.each([
+    ['idle close with 49 left', opened(IDLE_CLOSE), 49, false, true],
+    ['idle close with 50 left', opened(IDLE_CLOSE), 50, false, false],
+    ['seeder disconnected with room', opened(SEEDER_DISCONNECTED, true), 0, true, true],
+    [
+      'connect failure',
+      { reason: connect_failure, had_opened: false, was_seeder: true },
+      0,
+      false,
+      false,
+    ],
+    [
+      'error while connecting, seeder',
+      { reason: new Error('EPIPE'), had_opened: false, was_seeder: true },
+      0,
+      false,
+      true,
+    ],
+    ['stream error after opening', opened(new Error('ECONNRESET')), 10, false, true],
+    ['remote closed, not a seeder', opened(REMOTE_CLOSED), 0, false, false],
+    ['remote closed, seeder, download running', opened(REMOTE_CLOSED, true), 0, false, true],
+    ['remote closed, seeder, download complete', opened(REMOTE_CLOSED, true), 0, true, false],
+    ['seeder after completion', opened(SEEDER_AFTER_COMPLETE, true), 0, true, false],
+    [
+      'too many requests, not a seeder',
+      opened('Too many requests from 1.2.3.4:5'),
+      0,
+      false,
+      false,
+    ],
+    ['manager disposed', opened(MANAGER_DISPOSED), 0, false, true],
+  ])('%s', (_name, closed, remaining, complete, expected) => {
+    expect(should_reconnect(closed, remaining, complete)).toBe(expected);
+  });
+
+  it('dials a peer again after an idle close', async () => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    await dialled(manager, peer);
+    await until(() => only_connection(manager)?.state === 'open', 'the open connection');
+    only_connection(manager).close(IDLE_CLOSE);
+    await until(() => peer.connections.length === 2, 'the second dial');
+  });
+
+  it('gives up on a peer that closes every connection before anything is exchanged', async () => {
+    const manager = await make_manager(TEN);
+    const peer = await scripted();
+    // A peer of another torrent: every handshake fails, and every close invites a reconnect.
+    peer.on_connection = (remote) => remote.send_handshake(Buffer.alloc(20, 0x33));
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await until(() => peer.connections.length === 6, 'six dials');
+    await until(() => manager.peers.size === 0, 'the last close');
+    await settle();
+    expect(peer.connections).toHaveLength(6);
+  });
+
+  it('does not retry a peer that could not be reached', async () => {
+    const manager = await make_manager(TEN);
+    const gone = await scripted();
+    const port = gone.port;
+    gone.close();
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', port));
+    await until(() => manager.peers.size === 0, 'the failed connect');
+    await settle();
+    expect(log.lines.filter((line) => line.includes('Connect failed'))).toHaveLength(1);
+    expect(manager.known_addresses.size).toBe(0);
+  });
+
+  it('closes a seeder once complete and does not dial it again', async () => {
+    const manager = await make_manager(TEN, [...TEN.metainfo.piece_hashes.keys()]);
+    const peer = await scripted();
+    const remote = await dialled(manager, peer);
+    remote.send_simple(MessageId.HAVE_ALL);
+    await until(() => remote.closed, 'the close');
+    await settle();
+    expect(peer.connections).toHaveLength(1);
+    expect(log.lines.some((line) => line.includes(SEEDER_AFTER_COMPLETE))).toBe(true);
+  });
+});
+
+describe('completion', () => {
+  const MIB = small_torrent(12, 1048576);
+
+  it('flushes every ten 1 MiB pieces and at the last piece', async () => {
+    const manager = await make_manager(MIB);
+    const flush = vi.spyOn(manager.storage, 'flush_completed');
+    let complete = 0;
+    manager.add_complete_handler(() => complete++);
+    const finish = async (index: number): Promise<void> => {
+      manager.picker.pieces.delete(index);
+      for (const handler of manager.picker.piece_complete_handlers) handler(index);
+      await settle(2);
+    };
+    for (let i = 0; i < 9; i++) await finish(i);
+    expect(flush).not.toHaveBeenCalled();
+    await finish(9);
+    expect(flush.mock.calls).toEqual([[[0, 1, 2, 3, 4, 5, 6, 7, 8, 9]]]);
+    await finish(10);
+    expect(complete).toBe(0);
+    await finish(11);
+    expect(flush.mock.calls[1]).toEqual([[10, 11]]);
+    expect(complete).toBe(1);
+  });
+
+  it('raises completion once when the last two pieces finish in one turn', async () => {
+    const manager = await make_manager(TEN, [0, 1, 2, 3, 4, 5, 6, 7]);
+    let complete = 0;
+    manager.add_complete_handler(() => complete++);
+    manager.picker.pieces.clear();
+    for (const index of [8, 9]) {
+      for (const handler of manager.picker.piece_complete_handlers) handler(index);
+    }
+    await settle();
+    expect(complete).toBe(1);
+  });
+});
+
+describe('serving', () => {
+  const MIB = small_torrent(12, 1048576);
+
+  /** The remote asks for `count` blocks from the start, at most 50 open at a time. */
+  async function fetch_blocks(remote: ScriptedConnection, from: number, count: number) {
+    for (let block = from; block < from + count; block += 50) {
+      const batch = Math.min(50, from + count - block);
+      const before = remote.count('piece');
+      for (let b = block; b < block + batch; b++) {
+        remote.send_request(Math.floor(b / 64), (b % 64) * 16384, 16384);
+      }
+      await until(() => remote.count('piece') === before + batch, `blocks ${block}+${batch}`);
+    }
+  }
+
+  it('serves blocks from disk and stores the uploaded total once past 10,485,759 bytes', async () => {
+    const manager = await make_manager(MIB, [...MIB.metainfo.piece_hashes.keys()], {
+      uploaded: 1000,
+    });
+    const saved = vi.spyOn(manager.storage.resume, 'set_uploaded');
+    const remote = await dialled(manager, await scripted(MIB));
+    remote.send_simple(MessageId.HAVE_NONE);
+    remote.send_simple(MessageId.INTERESTED);
+    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    await fetch_blocks(remote, 0, 639);
+    expect(saved).not.toHaveBeenCalled();
+    await fetch_blocks(remote, 639, 1);
+    await until(() => saved.mock.calls.length === 1, 'the save');
+    expect(saved).toHaveBeenCalledWith(1000 + 640 * 16384);
+    const pieces = remote.of_type('piece');
+    const last = pieces[pieces.length - 1];
+    expect(Buffer.from(last.block)).toEqual(MIB.piece(9).subarray(63 * 16384));
+    expect(manager.uploaded_total).toBe(640 * 16384);
+  });
+
+  it('does not answer requests for a piece it does not have', async () => {
+    const manager = await make_manager(TEN, [0]);
+    const remote = await dialled(manager, await scripted());
+    remote.send_simple(MessageId.HAVE_NONE);
+    remote.send_simple(MessageId.INTERESTED);
+    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    remote.send_request(1, 0, 16384);
+    remote.send_request(0, 0, 16384);
+    await until(() => remote.count('piece') === 1, 'the block of piece 0');
+    await settle();
+    expect(remote.of_type('piece').map((p) => p.index)).toEqual([0]);
+  });
+});
+
+describe('disconnect_seeders', () => {
+  it('closes the peers that have every piece', async () => {
+    const manager = await make_manager(TEN);
+    const remote = await dialled(manager, await scripted());
+    remote.send_bitfield(full_bitfield(10));
+    await until(() => only_connection(manager)?.remote_bitfield.is_full() === true, 'bitfield');
+    manager.disconnect_seeders();
+    await until(() => remote.closed, 'the close');
+    expect(log.lines.some((line) => line.includes(SEEDER_DISCONNECTED))).toBe(true);
+  });
+});

@@ -1,0 +1,121 @@
+// Our PeerConnection against a real libtorrent seeder on loopback: handshakes, extension
+// handshakes, takes its bitfield and fetches one block.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
+import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { PeerConnection } from '../../../src/torrent/wire/peer_connection.ts';
+import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
+import { APP_VERSION, EventLog, LOCAL_PEER_ID } from '../../support/peer_connection_harness.ts';
+
+const PYTHON = '/usr/bin/python3';
+const PIECE_LENGTH = 32768;
+
+const SEEDER = `
+import json, sys, libtorrent as lt
+torrent, folder = sys.argv[1], sys.argv[2]
+s = lt.session({'listen_interfaces': '127.0.0.1:0', 'enable_dht': False, 'enable_lsd': False,
+    'enable_upnp': False, 'enable_natpmp': False, 'allow_multiple_connections_per_ip': True,
+    'enable_outgoing_utp': False, 'enable_incoming_utp': False,
+    'out_enc_policy': lt.enc_policy.disabled, 'in_enc_policy': lt.enc_policy.disabled})
+ti = lt.torrent_info(torrent)
+h = s.add_torrent({'ti': ti, 'save_path': folder, 'flags': lt.torrent_flags.seed_mode})
+h.replace_trackers([])
+print(json.dumps({'port': s.listen_port(), 'info_hash': str(ti.info_hash()),
+    'pieces': ti.num_pieces()}), flush=True)
+import time
+deadline = time.time() + 10
+clients = []
+# Until our extension handshake arrives libtorrent names us from the peer id ("DT 0.2.0.1").
+while not any(c.startswith('Orlen') for c in clients) and time.time() < deadline:
+    clients = [p.client.decode('latin1') if isinstance(p.client, bytes) else p.client
+               for p in h.get_peer_info() if p.client]
+    time.sleep(0.02)
+print(json.dumps({'clients': clients}), flush=True)
+sys.stdin.read()
+`;
+
+function missing_tools(): string | undefined {
+  const python = spawnSync(PYTHON, ['-c', 'import libtorrent'], { encoding: 'utf8' });
+  if (python.status !== 0)
+    return `${PYTHON} cannot import libtorrent: ${python.stderr || python.error}`;
+  const mktorrent = spawnSync('mktorrent', ['-h'], { encoding: 'utf8' });
+  if (mktorrent.error) return `mktorrent is not installed: ${mktorrent.error.message}`;
+  return undefined;
+}
+
+const skip_reason = missing_tools();
+if (skip_reason !== undefined) console.log(`libtorrent interoperability skipped: ${skip_reason}`);
+
+describe.skipIf(skip_reason !== undefined)('PeerConnection with a libtorrent seeder', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'wire-interop-'));
+  const content = randomBytes(3 * PIECE_LENGTH + 1000);
+  let seeder: ChildProcess | undefined;
+  let seed: { port: number; info_hash: string; pieces: number };
+  let seeder_lines: AsyncIterator<string>;
+
+  beforeAll(async () => {
+    writeFileSync(join(folder, 'book.mp3'), content);
+    const torrent = join(folder, 't.torrent');
+    const made = spawnSync(
+      'mktorrent',
+      ['-a', 'http://127.0.0.1:9/announce', '-l', '15', '-o', torrent, join(folder, 'book.mp3')],
+      { encoding: 'utf8' },
+    );
+    expect(made.status, made.stderr).toBe(0);
+    seeder = spawn(PYTHON, ['-c', SEEDER, torrent, folder], { stdio: ['pipe', 'pipe', 'inherit'] });
+    seeder_lines = createInterface({ input: seeder.stdout! })[Symbol.asyncIterator]();
+    seed = JSON.parse((await seeder_lines.next()).value);
+  });
+
+  afterAll(() => {
+    seeder?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shakes hands, gets the full bitfield and one block', async () => {
+    const connection = new PeerConnection({
+      local_peer_id: LOCAL_PEER_ID,
+      address: PeerAddress.from_ip('127.0.0.1', seed.port),
+      info_hash: Buffer.from(seed.info_hash, 'hex'),
+      piece_count: seed.pieces,
+      stream: new TcpTransport(),
+    });
+    connection.register_extension('ut_pex');
+    connection.register_extension('ut_holepunch');
+    const log = new EventLog(connection);
+    connection.on_connected((c) => c.send_handshake());
+    connection.on_handshake((c) => c.send_bitfield(Bitfield.empty(seed.pieces)));
+    connection.on_have_all((c) => c.set_interested(true));
+    connection.on_bitfield((c) => c.set_interested(true));
+    connection.on_choke_change((c, choked) => {
+      if (!choked) c.request(1, 16384, 16384);
+    });
+    connection.connect();
+    try {
+      await log.wait('extension_handshake');
+      await log.wait('piece');
+      expect(connection.state).toBe('open');
+      expect(connection.fast_enabled).toBe(true);
+      expect(connection.remote_bitfield.is_full()).toBe(true);
+      expect([...connection.remote_extensions.values()]).toContain('ut_pex');
+    } finally {
+      connection.close('test over');
+    }
+    const [dictionary] = log.of('extension_handshake')[0] as [Map<string, unknown>];
+    expect(String(dictionary.get('v'))).toMatch(/libtorrent/i);
+    // libtorrent names a peer by the "v" of its extension handshake.
+    const { clients } = JSON.parse((await seeder_lines.next()).value);
+    expect(clients).toEqual([`Orlen BT v${APP_VERSION}`]);
+    const [index, begin, block] = log.of('piece')[0] as [number, number, Uint8Array];
+    expect([index, begin]).toEqual([1, 16384]);
+    expect(
+      Buffer.from(block).equals(content.subarray(PIECE_LENGTH + 16384, 2 * PIECE_LENGTH)),
+    ).toBe(true);
+  });
+});

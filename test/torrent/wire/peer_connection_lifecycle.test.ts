@@ -1,0 +1,184 @@
+import { once } from 'node:events';
+import { connect as tcp_connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
+import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
+import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
+import { MessageId, encode_simple } from '../../../src/torrent/wire/wire_messages.ts';
+import {
+  EventLog,
+  ScriptedPeer,
+  listen,
+  make_connection,
+  port_of,
+  remote_handshake,
+  shaken_pair,
+  teardown,
+  until,
+} from '../../support/peer_connection_harness.ts';
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await teardown();
+});
+
+/** A transport whose connect never completes: a peer that does not answer. */
+function silent_transport(): PeerTransport & { destroyed: boolean } {
+  const none = () => () => undefined;
+  return {
+    kind: 'TCP',
+    destroyed: false,
+    connect: () => new Promise<void>(() => undefined),
+    write: () => undefined,
+    end: () => undefined,
+    destroy() {
+      this.destroyed = true;
+    },
+    on_data: none,
+    on_end: none,
+    on_error: none,
+    on_close: none,
+  };
+}
+
+/** Real sockets, fake clock: only the timers of the connection are driven by the test. */
+function fake_clock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+}
+
+describe('PeerConnection opening', () => {
+  it('closes with a connect failure when the port refuses', async () => {
+    const server = await listen();
+    const port = port_of(server);
+    await new Promise((resolve) => server.close(resolve));
+    const connection = make_connection(port);
+    const log = new EventLog(connection);
+    connection.connect();
+    await log.wait('close');
+    expect(log.close_reason()).toBeInstanceOf(PeerConnectError);
+    expect(log.names()).toEqual(['close']);
+  });
+
+  it('gives up after 30 s without an answer', async () => {
+    fake_clock();
+    const stream = silent_transport();
+    const connection = make_connection(1, stream);
+    const log = new EventLog(connection);
+    connection.connect();
+    vi.advanceTimersByTime(29_999);
+    expect(connection.state).toBe('connecting');
+    vi.advanceTimersByTime(1);
+    expect(connection.state).toBe('closed');
+    expect(stream.destroyed).toBe(true);
+    const reason = await log.wait('close');
+    expect(reason[0]).toBeInstanceOf(PeerConnectError);
+    expect(String(reason[0])).toMatch(/timed out/);
+  });
+
+  it('closes with a connect failure when the transport throws on connect', async () => {
+    const stream = silent_transport();
+    stream.connect = () => {
+      throw new Error('no route');
+    };
+    const connection = make_connection(1, stream);
+    const log = new EventLog(connection);
+    expect(() => connection.connect()).not.toThrow();
+    const [reason] = await log.wait('close');
+    expect(reason).toBeInstanceOf(PeerConnectError);
+    expect(String(reason)).toMatch(/no route/);
+  });
+
+  it('runs an accepted socket like a dialled one, keeping what arrived before it started', async () => {
+    const server = await listen();
+    const accepted = once(server, 'connection');
+    const remote_socket = tcp_connect(port_of(server), '127.0.0.1');
+    const [socket] = (await accepted) as [Socket];
+    const stream = new TcpTransport(socket);
+    const peer = new ScriptedPeer(remote_socket);
+    peer.write(remote_handshake());
+    await until(() => socket.readableLength >= 68, 'the handshake to wait in the socket');
+    const connection = make_connection(remote_socket.localPort!, stream);
+    const log = new EventLog(connection);
+    connection.accept();
+    await log.wait('handshake');
+    connection.send_handshake();
+    await until(() => peer.messages().includes('extended'), 'our handshakes');
+    expect(peer.events()[0].kind).toBe('handshake');
+  });
+});
+
+describe('PeerConnection closing', () => {
+  it('reports the reason once, in a later turn', async () => {
+    const { connection, log } = await shaken_pair();
+    connection.close('first');
+    connection.close('second');
+    expect(log.of('close')).toEqual([]);
+    await log.wait('close');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.of('close')).toEqual([['first']]);
+    expect(connection.handshake_sent).toBe(false);
+    expect(connection.local_extensions.size).toBe(0);
+  });
+
+  it('keeps open requests readable after closing', async () => {
+    const pair = await shaken_pair();
+    pair.peer.write(encode_simple(MessageId.UNCHOKE));
+    await pair.log.wait('choke_change');
+    pair.connection.request(0, 0, 16384);
+    pair.connection.close('done');
+    expect(pair.connection.outgoing_requests).toHaveLength(1);
+  });
+
+  it('closes after 150 s without traffic, counted from the last arrival', async () => {
+    fake_clock();
+    const { connection, peer, log } = await shaken_pair({ extended: false });
+    vi.advanceTimersByTime(100_000);
+    peer.write(Buffer.alloc(4));
+    await log.wait('keep_alive');
+    vi.advanceTimersByTime(149_999);
+    expect(connection.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await log.wait('close')).toEqual(['Over 150 seconds no communication, close']);
+  });
+
+  it('reports a request that got no answer within the time-out', async () => {
+    fake_clock();
+    const pair = await shaken_pair({ extended: false });
+    pair.peer.write(encode_simple(MessageId.UNCHOKE));
+    await pair.log.wait('choke_change');
+    pair.connection.request(5, 0, 16384);
+    vi.advanceTimersByTime(10_000);
+    const [requests] = await pair.log.wait('request_timeout');
+    expect(requests).toMatchObject([{ index: 5, begin: 0, retries: 1 }]);
+  });
+});
+
+describe('PeerConnection under hostile input', () => {
+  it('stays up and ends with a text reason, whatever the remote sends', async () => {
+    let seed = 12345;
+    const next_byte = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >> 16) & 0xff;
+    };
+    for (let run = 0; run < 20; run++) {
+      const pair = await shaken_pair({ fast: run % 2 === 0 });
+      // Short frames with random ids and payloads, so that most of it parses as messages.
+      const frames = Array.from({ length: 40 }, () => {
+        const payload = Buffer.from(Array.from({ length: next_byte() % 14 }, next_byte));
+        const frame = Buffer.alloc(5 + payload.length);
+        frame.writeUInt32BE(1 + payload.length);
+        frame[4] = next_byte() % 22;
+        payload.copy(frame, 5);
+        return frame;
+      });
+      const garbage = Buffer.concat([
+        ...frames,
+        Buffer.from(Array.from({ length: run * 8 }, next_byte)),
+      ]);
+      pair.peer.write(garbage);
+      pair.peer.socket.end();
+      await pair.log.wait('close');
+      expect(typeof pair.log.close_reason()).toBe('string');
+    }
+  });
+});

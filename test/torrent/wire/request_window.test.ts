@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestWindow, type OutgoingRequest } from '../../../src/torrent/wire/request_window.ts';
+
+const BLOCK = 16384;
+
+function make_window() {
+  const hooks = {
+    on_bad_timeout: vi.fn(),
+    on_timed_out: vi.fn<(r: readonly OutgoingRequest[]) => void>(),
+  };
+  return { window: new RequestWindow(hooks), hooks };
+}
+
+/** Sends a request, lets `delay_ms` pass and answers it in a batch of its own. */
+function round_trip(window: RequestWindow, index: number, delay_ms: number): void {
+  window.add(index, 0, BLOCK);
+  vi.advanceTimersByTime(delay_ms);
+  window.on_piece_batch([window.take(index, 0)!]);
+}
+
+describe('RequestWindow', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('window size', () => {
+    it('allows one request at first and three after a 200 ms batch of one block', () => {
+      const { window } = make_window();
+      expect(window.limit()).toBe(1);
+      window.add(0, 0, BLOCK);
+      expect(window.can_request()).toBe(false);
+      vi.advanceTimersByTime(200);
+      window.on_piece_batch([window.take(0, 0)!]);
+      expect(window.window_bytes).toBe(16384 + 39321);
+      expect(window.limit()).toBe(3);
+    });
+
+    it.each([
+      ['fast answers grow it up to 1 MiB', 10, 1_048_576],
+      ['answers slower than the target delay shrink it down to one block', 3000, 16384],
+    ])('%s', (_name, delay_ms, bound) => {
+      const { window } = make_window();
+      window.window_bytes = 262144;
+      const sizes: number[] = [];
+      for (let i = 0; i < 1000; i++) {
+        round_trip(window, i, delay_ms);
+        sizes.push(window.window_bytes);
+      }
+      expect(sizes.at(-1)).toBe(bound);
+      expect(sizes.every((s) => s >= 16384 && s <= 1_048_576)).toBe(true);
+      expect(delay_ms < 1000 ? sizes[0] > 262144 : sizes[0] < 262144).toBe(true);
+    });
+
+    it('never lets more open than the remote reqq, whatever the window', () => {
+      const { window } = make_window();
+      window.remote_reqq = 2;
+      window.window_bytes = 1_048_576;
+      expect(window.limit()).toBe(2);
+      window.add(0, 0, BLOCK);
+      window.add(1, 0, BLOCK);
+      expect(window.can_request()).toBe(false);
+    });
+  });
+
+  describe('retransmission time-out', () => {
+    it('starts at 10 s and follows the smoothed round trip with a floor of 1 s', () => {
+      const { window } = make_window();
+      expect(window.request_timeout_us).toBe(10_000_000);
+      round_trip(window, 0, 300);
+      expect(window.srtt_us).toBe(300_000);
+      expect(window.rttvar_us).toBe(150_000);
+      expect(window.request_timeout_us).toBe(1_000_000);
+    });
+
+    it('stays above 3 s for round trips of 3 s', () => {
+      const { window } = make_window();
+      for (let i = 0; i < 5; i++) round_trip(window, i, 3000);
+      expect(window.request_timeout_us).toBeGreaterThan(3_000_000);
+    });
+
+    it('smooths later samples with the weights 7/8 and 3/4', () => {
+      const { window } = make_window();
+      round_trip(window, 0, 2000);
+      round_trip(window, 1, 1000);
+      // rttvar = 0.75 × 1 s + 0.25 × |2 s − 1 s|, srtt = 0.875 × 2 s + 0.125 × 1 s
+      expect(window.rttvar_us).toBe(1_000_000);
+      expect(window.srtt_us).toBe(1_875_000);
+      expect(window.request_timeout_us).toBe(1_875_000 + 4_000_000);
+    });
+
+    it('leaves a retried request out of the round trip and the window', () => {
+      const { window, hooks } = make_window();
+      window.add(0, 0, BLOCK);
+      vi.advanceTimersByTime(10_000);
+      expect(hooks.on_timed_out).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(100);
+      window.on_piece_batch([window.take(0, 0)!]);
+      expect(window.srtt_us).toBeUndefined();
+      expect(window.window_bytes).toBe(16384);
+      expect(window.downloaded).toBe(BLOCK);
+    });
+  });
+
+  describe('time-out firings', () => {
+    it('moves timed-out requests to the end with one more retry, doubles the time-out, shrinks the window', () => {
+      const { window, hooks } = make_window();
+      window.window_bytes = 65536;
+      window.add(0, 0, BLOCK);
+      vi.advanceTimersByTime(4000);
+      window.add(1, 0, BLOCK);
+      vi.advanceTimersByTime(9999);
+      expect(hooks.on_timed_out).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      const [timed_out] = hooks.on_timed_out.mock.calls[0];
+      expect(timed_out.map((r) => [r.index, r.retries])).toEqual([
+        [0, 1],
+        [1, 1],
+      ]);
+      expect(window.request_timeout_us).toBe(20_000_000);
+      expect(window.window_bytes).toBe(16384);
+      vi.advanceTimersByTime(20_000);
+      expect(hooks.on_timed_out.mock.calls[1][0].map((r) => r.retries)).toEqual([2, 2]);
+    });
+
+    it('gives up with the fifth firing in a row', () => {
+      const { window, hooks } = make_window();
+      window.add(0, 0, BLOCK);
+      vi.advanceTimersByTime((10 + 20 + 40 + 80) * 1000);
+      expect(hooks.on_timed_out).toHaveBeenCalledTimes(4);
+      expect(hooks.on_bad_timeout).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(160_000);
+      expect(hooks.on_bad_timeout).toHaveBeenCalledTimes(1);
+      expect(hooks.on_timed_out).toHaveBeenCalledTimes(4);
+    });
+
+    it('starts counting again after a new request', () => {
+      const { window, hooks } = make_window();
+      window.add(0, 0, BLOCK);
+      vi.advanceTimersByTime((10 + 20 + 40 + 80) * 1000);
+      window.add(1, 0, BLOCK);
+      vi.advanceTimersByTime(160_000);
+      expect(hooks.on_bad_timeout).not.toHaveBeenCalled();
+      expect(hooks.on_timed_out).toHaveBeenCalledTimes(5);
+    });
+
+    it('runs no timer while nothing is open', () => {
+      const { window, hooks } = make_window();
+      window.add(0, 0, BLOCK);
+      window.take(0, 0);
+      window.restart_timeout();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(1_000_000);
+      expect(hooks.on_timed_out).not.toHaveBeenCalled();
+      expect(hooks.on_bad_timeout).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('download rate over the last 5 s', () => {
+    function two_samples(): RequestWindow {
+      const { window } = make_window();
+      window.rate_samples.push({ bytes: 102400, time_us: performance.now() * 1000 });
+      vi.advanceTimersByTime(2000);
+      window.rate_samples.push({ bytes: 102400, time_us: performance.now() * 1000 });
+      return window;
+    }
+
+    it.each([
+      ['both samples at 4 s', 2000, 50],
+      ['the second sample alone at 6 s', 4000, 25],
+      ['no sample at 8 s', 6000, 0],
+    ])('gives %s', (_name, later_ms, rate) => {
+      const window = two_samples();
+      vi.advanceTimersByTime(later_ms);
+      expect(window.download_rate()).toBe(rate);
+    });
+
+    it('is 0 when the only sample is from now', () => {
+      const { window } = make_window();
+      round_trip(window, 0, 10);
+      expect(window.download_rate()).toBe(0);
+    });
+  });
+});
