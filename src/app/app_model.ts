@@ -63,6 +63,18 @@ export class AppModel extends SettingsModelBase {
     }
   }
 
+  /**
+   * Every change of a library book after it was added: the list entry with the same id is
+   * replaced, the screens are told, and the record goes back to its entry in the library box.
+   */
+  async store_book(book: LocalBook): Promise<void> {
+    debug_log(`storing book ${book.id}, seekTime=${book.seek_time}`);
+    const at = this.books.findIndex((entry) => entry.id === book.id);
+    if (at >= 0) this.books[at] = book;
+    this.notify();
+    await this.store.store_book_record(book);
+  }
+
   async set_current_book(id: number): Promise<void> {
     await this.store.set_current_book(id);
   }

@@ -18,14 +18,32 @@ export function set_log_sink(next: LogSink): () => void {
   };
 }
 
+// Control characters (C0 but the tab, DEL, C1) and the Unicode line and paragraph separators.
+// Much of what is logged comes from outside (operation names, peer ids, error texts of the
+// network), and a newline or a terminal escape in it must not forge a line or drive a terminal.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/** `text` with every control character written as an escape, so it stays one plain line. */
+export function escape_controls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return (
+      NAMED[c] ??
+      (code < 0x100 ? '\\x' : '\\u') + code.toString(16).padStart(code < 0x100 ? 2 : 4, '0')
+    );
+  });
+}
+
 /** One line of the debug log. */
 export function debug_log(line: string): void {
-  sink(line);
+  sink(escape_controls(line));
 }
 
 /** One line of the developer log, named after the component that writes it. */
 export function dev_log(name: string, line: string): void {
-  sink(`[${name}] ${line}`);
+  sink(escape_controls(`[${name}] ${line}`));
 }
 
 /** Collects every line written while it is installed; for tests. */

@@ -1,4 +1,4 @@
-import { access, type FileHandle, rename, unlink, writeFile } from 'node:fs/promises';
+import { access, type FileHandle, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { debug_log } from '../../platform/log.ts';
 import { type FrameScanEnd, type ReadFrame, visit_frames } from './frame_codec.ts';
 import type { ValueCodec } from './value_codec.ts';
@@ -55,8 +55,33 @@ export async function read_box_file(
     visit(frame, bytes);
   });
   if (end.damage !== undefined) {
-    debug_log(`${data_path}: ${end.damage}; cutting the file to ${end.good_end} bytes`);
+    const kept = damaged_path(data_path);
+    await keep_cut_bytes(kept, bytes.subarray(end.good_end));
+    debug_log(
+      `${data_path}: ${end.damage}; cutting the file to ${end.good_end} bytes, ` +
+        `the ${bytes.length - end.good_end} bytes cut are kept in ${kept}`,
+    );
     await handle.truncate(end.good_end);
   }
   return end;
+}
+
+/** Where the bytes cut off a box file are kept: beside it, named after it. */
+export function damaged_path(data_path: string): string {
+  return data_path + '.damaged';
+}
+
+/**
+ * Saves what is about to be cut off, durably, before the cut: the frames after a damaged one may
+ * be good, and only a person can tell whether they are worth recovering. Bytes cut at an earlier
+ * opening stay, the new ones follow them.
+ */
+async function keep_cut_bytes(path: string, bytes: Buffer): Promise<void> {
+  const out = await open(path, 'a');
+  try {
+    await out.write(bytes, 0, bytes.length);
+    await out.sync();
+  } finally {
+    await out.close();
+  }
 }

@@ -25,6 +25,21 @@ export function listen_refusal(address: string, access_token: string): string | 
   return `an access token is needed to listen on ${address}`;
 }
 
+/**
+ * The address as a browser can open it: an IPv4 address written in its IPv6-mapped form
+ * ("::ffff:127.0.0.1", "::ffff:7f00:1") becomes the plain IPv4 address; others stay as given.
+ */
+export function browsable_address(address: string): string {
+  const mapped = /^(?:0{0,4}:){0,5}:?ffff:(.+)$/i.exec(address);
+  if (mapped === null || isIP(address) !== 6) return address;
+  const tail = mapped[1];
+  if (isIP(tail) === 4) return tail;
+  const words = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(tail);
+  if (words === null) return address;
+  const [high, low] = [parseInt(words[1], 16), parseInt(words[2], 16)];
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
 /** "host:port" as a Host header names it, the IPv6 literal in brackets. */
 export function host_with_port(address: string, port: number): string {
   const shown = isIP(address) === 6 ? `[${address.toLowerCase()}]` : address.toLowerCase();
@@ -39,7 +54,7 @@ export function allowed_hosts(address: string, port: number): Set<string> {
       for (const entry of list ?? []) names.push(entry.address.split('%')[0]);
     }
   } else {
-    names.push(address);
+    names.push(address, browsable_address(address));
   }
   return new Set(names.map((name) => host_with_port(name, port)));
 }

@@ -9,6 +9,7 @@ import { BRIDGE_PATH, MAX_CLIENT_MESSAGE_BYTES } from '../../bridge/bridge_messa
 import {
   TOKEN_COOKIE,
   allowed_hosts,
+  browsable_address,
   decide_access,
   host_with_port,
   listen_refusal,
@@ -16,6 +17,7 @@ import {
   type AccessDecision,
   type AccessRules,
 } from './host_access.ts';
+import { MEDIA_PREFIX, serve_media } from './media_files.ts';
 import { serve_static } from './static_files.ts';
 
 // The one HTTP server of the core: the built screens, and the bridge WebSocket.
@@ -29,6 +31,8 @@ export interface HostOptions {
   /** The folder of the built screens (index.html and its assets). */
   ui_folder: string;
   backend: BridgeBackend;
+  /** The books folder as it is now: the only folder whose files `/media/` serves. */
+  media_root?: () => string;
 }
 
 export interface HostServer {
@@ -99,7 +103,12 @@ function handle_request(
     response.end();
     return;
   }
-  serve_static(options.ui_folder, url.pathname, request, response).catch((error: unknown) => {
+  const media_root = options.media_root;
+  const served =
+    media_root !== undefined && url.pathname.startsWith(MEDIA_PREFIX)
+      ? serve_media(media_root(), url.pathname, request, response)
+      : serve_static(options.ui_folder, url.pathname, request, response);
+  served.catch((error: unknown) => {
     debug_log(`host could not serve ${url.pathname}: ${String(error)}`);
     if (!response.headersSent) response.writeHead(500);
     response.end();
@@ -150,7 +159,7 @@ export async function start_host(options: HostOptions): Promise<HostServer> {
       ? '127.0.0.1'
       : options.address === '::'
         ? '::1'
-        : options.address;
+        : browsable_address(options.address);
 
   return {
     url: `http://${host_with_port(shown, port)}/`,

@@ -7,6 +7,7 @@ import {
   type BencodeValue,
 } from '../base/bencode.ts';
 import type { TorrentMetainfoRecord, TorrentNode } from './metainfo.ts';
+import { path_conflict } from './path_conflicts.ts';
 import { unsafe_path_element } from './safe_path_element.ts';
 import { text_from_bytes } from '../base/text_from_bytes.ts';
 
@@ -21,6 +22,8 @@ export class MetainfoParseError extends Error {
 }
 
 const HASH_LENGTH = 20;
+/** The ending of the resume files that lie in the save folder beside the torrents. */
+const STATE_FILE_SUFFIX = '.bt.state';
 
 type FileRecord = TorrentMetainfoRecord['files'][number];
 
@@ -105,7 +108,8 @@ function parse_files(info: BencodeDictionary, name: string): FileRecord[] {
   let offset = 0;
   entries.forEach((entry, i) => {
     const file = as_dictionary(entry, 'file ' + i + ' is not a dictionary');
-    const elements = [name, ...path_elements(file.get('path.utf-8') ?? file.get('path'))];
+    const path = path_elements(file, i, listed !== undefined);
+    const elements = [name, ...path];
     for (const element of elements) {
       const fault = unsafe_path_element(element);
       if (fault !== undefined) {
@@ -117,15 +121,33 @@ function parse_files(info: BencodeDictionary, name: string): FileRecord[] {
     offset += length;
   });
   if (!Number.isSafeInteger(offset)) throw new MetainfoParseError('the torrent is too large');
+  const conflict = path_conflict(files.map((file) => file.path));
+  if (conflict !== undefined) throw new MetainfoParseError(conflict);
+  if (listed === undefined && name.toLowerCase().endsWith(STATE_FILE_SUFFIX)) {
+    throw new MetainfoParseError('the file "' + name + '" would take the place of a resume file');
+  }
   return files;
 }
 
-function path_elements(value: BencodeValue | undefined): string[] {
-  if (!Array.isArray(value)) return [];
-  const elements: string[] = [];
-  for (const element of value)
-    if (Buffer.isBuffer(element)) elements.push(text_from_bytes(element));
-  return elements;
+/**
+ * The path elements of file `i`. Every element must be a byte string: leaving a bad one out
+ * would make the path another one, maybe that of another file. A file of a file list needs at
+ * least one element, else it would be the torrent's folder itself; the single file of a
+ * torrent without a list is named by the torrent's name alone.
+ */
+function path_elements(file: BencodeDictionary, i: number, required: boolean): string[] {
+  const value = file.get('path.utf-8') ?? file.get('path');
+  if (value === undefined && !required) return [];
+  if (!Array.isArray(value)) throw new MetainfoParseError('file ' + i + ' has no path list');
+  if (value.length === 0 && required) {
+    throw new MetainfoParseError('file ' + i + ' has an empty path');
+  }
+  return value.map((element, j) => {
+    if (!Buffer.isBuffer(element)) {
+      throw new MetainfoParseError('file ' + i + ': path element ' + j + ' is not a byte string');
+    }
+    return text_from_bytes(element);
+  });
 }
 
 function parse_announce_urls(top: BencodeDictionary): Set<string> {

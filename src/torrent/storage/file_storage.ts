@@ -11,6 +11,7 @@ import { dev_log } from '../../platform/log.ts';
 import { HandlerSet } from '../base/handler_set.ts';
 import { build_piece_files, split_block } from './block_span.ts';
 import { StorageFile } from './storage_file.ts';
+import { path_conflict } from '../metainfo/path_conflicts.ts';
 import { describe, exists, is_code } from '../base/file_error.ts';
 import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/storage_metainfo.ts';
 import type { ResumeState } from './resume_state.ts';
@@ -75,6 +76,11 @@ export class FileStorage {
         return { ok: false, error };
       }
       files.push(new StorageFile(path, entry.offset, entry.length));
+    }
+    const conflict = path_conflict(metainfo.files.map((entry) => entry.path));
+    if (conflict !== undefined) {
+      dev_log(LOG_NAME, conflict);
+      return { ok: false, error: conflict };
     }
     return { ok: true, storage: new FileStorage(metainfo, folder, resume, files) };
   }
@@ -144,6 +150,19 @@ export class FileStorage {
     const downloaded = this.resume.downloaded_bytes();
     const percent = Math.trunc((downloaded / this.metainfo.total_length) * 10000) / 100;
     dev_log(LOG_NAME, '已下载：' + downloaded / MIB + ' mb , 完成度 ' + percent + ' %');
+    return ok;
+  }
+
+  /**
+   * Creates the torrent's empty files, which no block ever touches; true when they all exist.
+   * A torrent without pieces consists of nothing else.
+   */
+  async create_empty_files(): Promise<boolean> {
+    if (this.state !== 'open') return false;
+    let ok = true;
+    for (const file of this.files) {
+      if (file.length === 0) ok = (await file.create()) && ok;
+    }
     return ok;
   }
 

@@ -92,6 +92,20 @@ export class StorageFile {
     }, EMPTY);
   }
 
+  /** Creates the file at full length if it is missing; false when it cannot be created. */
+  create(): Promise<boolean> {
+    this.open_run = undefined;
+    return this.queue.push(async () => {
+      try {
+        await this.allocate();
+        return true;
+      } catch (error) {
+        dev_log(LOG_NAME, 'Create file error:' + describe(error) + ' ' + this.path);
+        return false;
+      }
+    }, false);
+  }
+
   /** Makes everything written so far durable. */
   flush(): Promise<boolean> {
     this.open_run = undefined;

@@ -144,7 +144,9 @@ export class TorrentTask implements AnnounceOptionsProvider {
   /** Bytes present over the torrent's length; 0 before the resume state is read. */
   progress(): number {
     const downloaded = this.downloaded_bytes();
-    if (downloaded === undefined || this.metainfo.total_length === 0) return 0;
+    if (downloaded === undefined) return 0;
+    // Nothing to fetch is all there is, once the resume state is read.
+    if (this.metainfo.total_length === 0) return 1;
     return downloaded / this.metainfo.total_length;
   }
 
@@ -227,6 +229,8 @@ export class TorrentTask implements AnnounceOptionsProvider {
     if (!storage_result.ok) throw new Error(storage_result.error);
     const storage = storage_result.storage;
     this.storage = storage;
+    // Empty files hold no piece, so no write ever creates them.
+    if (!(await storage.create_empty_files())) throw new Error('the empty files cannot be created');
     const peers = new PeerManager(this.peer_id, picker, storage, this.metainfo, {
       utp_client: this.options.utp_client,
       local_address: this.options.local_address,
@@ -258,6 +262,9 @@ export class TorrentTask implements AnnounceOptionsProvider {
     // A torrent complete from the start still has to be known to its trackers as a seeder:
     // the trackers are started and told at once that nothing is left.
     if (resume.is_complete()) void announcer.complete();
+    // A torrent without pieces is whole once its empty files exist: its last piece is "written"
+    // at the start, and the application hears of it as of any finished download.
+    if (this.metainfo.piece_count === 0) this.raise_complete();
     return statistics;
   }
 
@@ -337,6 +344,10 @@ export class TorrentTask implements AnnounceOptionsProvider {
     dev_log(LOG, `${this.metainfo.name} complete`);
     this.peers?.disconnect_seeders();
     void this.announcer?.complete();
+    this.raise_complete();
+  }
+
+  private raise_complete(): void {
     for (const handler of this.handlers.complete.snapshot()) {
       setImmediate(() => run_handler(handler));
     }

@@ -62,10 +62,41 @@ describe('a damaged tail', () => {
     const box = await store.open_box('data');
     expect(box.keys()).toEqual(['one', 'two']);
     expect((await stat(box.data_path)).size).toBe(good.length);
+    // What was cut, the good frame behind the damage included, is kept beside the box.
+    expect(await readFile(box.data_path + '.damaged')).toEqual(Buffer.concat([c.tail, three]));
     // Writing goes on right after the last good frame.
     await box.put('three', 3);
     await box.flush();
     expect(await readFile(box.data_path)).toEqual(Buffer.concat([good, three]));
+  });
+});
+
+describe('a damaged frame in the middle of a box', () => {
+  it('cuts the box there, keeps the cut bytes beside it across openings, and says so', async () => {
+    const flipped = Buffer.from(two);
+    flipped[9] ^= 0x40;
+    const store = await store_with({ 'data.box': Buffer.concat([one, flipped, three]) });
+    const log = capture_log();
+    try {
+      const box = await store.open_box('data');
+      expect(box.keys()).toEqual(['one']);
+      const kept = join(store.home, 'data.box.damaged');
+      expect(await readFile(kept)).toEqual(Buffer.concat([flipped, three]));
+      expect(log.lines.some((line) => line.includes(`cut are kept in ${kept}`))).toBe(true);
+      // A later cut adds to what an earlier one kept.
+      await store.close_all();
+      await writeFile(box.data_path, Buffer.concat([one, Buffer.from([9, 9])]));
+      await store.open_box('data');
+      expect(await readFile(kept)).toEqual(Buffer.concat([flipped, three, Buffer.from([9, 9])]));
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('keeps nothing when the box is whole', async () => {
+    const store = await store_with({ 'data.box': Buffer.concat([one, two]) });
+    await store.open_box('data');
+    expect(await exists(join(store.home, 'data.box.damaged'))).toBe(false);
   });
 });
 

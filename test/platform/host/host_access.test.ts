@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   TOKEN_COOKIE,
   allowed_hosts,
+  browsable_address,
   decide_access,
   listen_refusal,
   session_value,
@@ -80,5 +81,24 @@ describe('access decision', () => {
     expect(wildcard.has('127.0.0.1')).toBe(true);
     expect(wildcard.has('0.0.0.0')).toBe(false);
     expect(wildcard.has('evil.example')).toBe(false);
+  });
+});
+
+describe('addresses printed for a browser', () => {
+  it.each([
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:192.168.1.20', '192.168.1.20'],
+    ['::ffff:7f00:1', '127.0.0.1'],
+    ['0:0:0:0:0:ffff:c0a8:0114', '192.168.1.20'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+    ['fe80::ffff:1:2', 'fe80::ffff:1:2'],
+    ['localhost', 'localhost'],
+  ])('%s is printed as %s', (address, shown) => {
+    expect(browsable_address(address)).toBe(shown);
+  });
+
+  it('an IPv4-mapped listen accepts the Host of its printed IPv4 form', () => {
+    expect(allowed_hosts('::ffff:127.0.0.1', 5000).has('127.0.0.1:5000')).toBe(true);
   });
 });

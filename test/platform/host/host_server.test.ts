@@ -55,6 +55,22 @@ describe('host server', () => {
     expect(running.host.url).toBe(`http://127.0.0.1:${port}/`);
   });
 
+  it('prints an IPv4-mapped address as IPv4, a link that opens', async () => {
+    const mapped = await start_host({
+      address: '::ffff:127.0.0.1',
+      port: 0,
+      access_token: '',
+      ui_folder: running.ui_folder,
+      backend: fake_backend().backend,
+    });
+    try {
+      expect(mapped.url).toBe(`http://127.0.0.1:${mapped.port}/`);
+      expect((await fetch(mapped.url)).status).toBe(200);
+    } finally {
+      await mapped.close();
+    }
+  });
+
   const origin_cases: [string, Record<string, string>, number][] = [
     ['own Host', {}, 200],
     ['localhost Host', { host: 'localhost:PORT' }, 200],

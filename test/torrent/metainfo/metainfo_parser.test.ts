@@ -65,7 +65,7 @@ describe('parse_metainfo files and pieces', () => {
       'name.utf-8': Buffer.from('Книга'),
       files: [
         { length: 5, path: [latin1('\xff.mp3')], 'path.utf-8': [Buffer.from('глава.mp3')] },
-        { length: 5, path: [latin1('\xfe.mp3'), 7] },
+        { length: 5, path: [latin1('\xfe.mp3')] },
       ],
       pieces: piece_hash_bytes(1),
     });

@@ -1,0 +1,124 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { debug_log } from '../log.ts';
+
+// The books' audio as the speaker fetches it: only regular files below the books folder, with
+// byte ranges so that the player can seek. A path that would leave the folder, by "..", an
+// encoded separator, an absolute path or a link pointing out, is answered as not found.
+
+export const MEDIA_PREFIX = '/media/';
+
+const AUDIO_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.m4b': 'audio/mp4',
+  '.m4p': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.wav': 'audio/wav',
+  '.wma': 'audio/x-ms-wma',
+  '.aiff': 'audio/aiff',
+  '.amr': 'audio/amr',
+};
+
+/** The address below which the speaker finds a file of the books folder. */
+export function media_url(relative_path: string): string {
+  return MEDIA_PREFIX + relative_path.split(/[/\\]/).map(encodeURIComponent).join('/');
+}
+
+/** The path segments a media address names, or null when one of them is not a plain name. */
+export function media_segments(url_path: string): string[] | null {
+  if (!url_path.startsWith(MEDIA_PREFIX)) return null;
+  const segments: string[] = [];
+  for (const raw of url_path.slice(MEDIA_PREFIX.length).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment === '.' || segment === '..') return null;
+    if (/[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+/** The real file below root that the segments name, or null when there is none. */
+async function media_file(root: string, segments: string[]): Promise<string | null> {
+  try {
+    const real_root = await realpath(root);
+    const real = await realpath(join(real_root, ...segments));
+    if (!real.startsWith(real_root + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export type ByteRange = { start: number; end: number } | 'whole' | 'unsatisfiable';
+
+/** The one range a Range header asks of a file of `size` bytes; several ranges or a bad header give the whole file. */
+export function byte_range(header: string | undefined, size: number): ByteRange {
+  if (header === undefined) return 'whole';
+  const found = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (found === null) return 'whole';
+  const [, first, last] = found;
+  if (first === '' && last === '') return 'whole';
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return 'whole';
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
+
+export async function serve_media(
+  root: string,
+  url_path: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD');
+    return refuse(response, 405, 'method not allowed');
+  }
+  const segments = media_segments(url_path);
+  const path = segments === null ? null : await media_file(root, segments);
+  if (path === null) {
+    debug_log(`media refused: ${JSON.stringify(url_path.slice(0, 300))}`);
+    return refuse(response, 404, 'not found');
+  }
+  const size = (await stat(path)).size;
+  const range = byte_range(request.headers.range, size);
+  const headers: Record<string, string | number> = {
+    'Content-Type': AUDIO_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'no-cache',
+  };
+  if (range === 'unsatisfiable') {
+    response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    return void response.end();
+  }
+  const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;
+  headers['Content-Length'] = end - start + 1;
+  if (range !== 'whole') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  response.writeHead(range === 'whole' ? 200 : 206, headers);
+  if (request.method === 'HEAD' || size === 0) return void response.end();
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}

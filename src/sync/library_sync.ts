@@ -1,0 +1,116 @@
+import type { CatalogueApi } from '../catalogue/catalogue_api.ts';
+import { debug_log } from '../platform/log.ts';
+import { log_error } from './log_text.ts';
+import { send_sync_change, sync_exchange, type SyncChange } from './sync_exchange.ts';
+import { merge_remote_books, type MergeTarget } from './sync_merge.ts';
+import { sync_record_from_books, type SyncBook } from './sync_record.ts';
+
+/** How often the library is exchanged while synchronisation is on. */
+export const SYNC_PERIOD_MS = 60_000;
+
+export type SyncTimer = ReturnType<typeof setInterval>;
+
+/** One value of the model that synchronisation reads and sets, and the screens observe. */
+export interface SyncValue<T> {
+  readonly value: T;
+  set(next: T): void;
+}
+
+/** The application model as synchronisation drives it. */
+export interface SyncTarget extends MergeTarget {
+  readonly catalogue_api: Pick<CatalogueApi, 'catalogue_uri' | 'request' | 'fetch_topics_by_hrefs'>;
+  readonly sync_enabled: SyncValue<boolean>;
+  readonly sync_code: SyncValue<string>;
+  readonly sync_error: SyncValue<boolean>;
+  sync_timer: SyncTimer | undefined;
+  /** The stored "syncId": this device's library on the server. */
+  stored_sync_id(): string;
+  set_sync_enabled(enabled: boolean): Promise<void>;
+  set_sync_code(code: string): Promise<void>;
+  set_sync_id(id: string): Promise<void>;
+  /** What each tick of the timer runs; the model's own, so that it can be observed. */
+  sync_now(): Promise<void>;
+}
+
+export function cancel_sync_timer(target: SyncTarget): void {
+  clearInterval(target.sync_timer);
+  target.sync_timer = undefined;
+}
+
+/**
+ * The periodic exchange. A timer still running is cancelled first: two `start_sync` calls that
+ * overlap would otherwise leave one timer that nothing can stop.
+ */
+export function start_sync_timer(target: SyncTarget): void {
+  cancel_sync_timer(target);
+  target.sync_timer = setInterval(() => void target.sync_now(), SYNC_PERIOD_MS);
+}
+
+/** The merge runs apart from the exchange that brought its books; its failure is only logged. */
+function start_merge(target: SyncTarget, remote: readonly SyncBook[]): void {
+  merge_remote_books(target, remote).catch((error: unknown) => {
+    debug_log('sync merge error ' + log_error(error));
+  });
+}
+
+/**
+ * Joins the group of `code`, or makes a new group when the code is empty. On success the
+ * server's code and this device's library id are stored and the periodic exchange begins; on
+ * failure `sync_error` is raised and the exchange stays off until the next success.
+ */
+export async function start_sync(target: SyncTarget, code: string): Promise<void> {
+  cancel_sync_timer(target);
+  try {
+    const reply = await sync_exchange(
+      target.catalogue_api,
+      sync_record_from_books(target.books, '', code),
+      true,
+    );
+    await target.set_sync_enabled(true);
+    target.sync_enabled.set(true);
+    await target.set_sync_code(reply.code);
+    target.sync_code.set(reply.code);
+    await target.set_sync_id(reply.id);
+    start_merge(target, reply.books);
+    start_sync_timer(target);
+  } catch (error) {
+    debug_log('start sync error ' + log_error(error));
+    target.sync_error.set(true);
+  }
+}
+
+/** One periodic exchange; a failure is logged and changes nothing. */
+export async function sync_now(target: SyncTarget): Promise<void> {
+  try {
+    const reply = await sync_exchange(
+      target.catalogue_api,
+      sync_record_from_books(target.books, target.stored_sync_id(), ''),
+      false,
+    );
+    target.sync_code.set(reply.code);
+    await target.set_sync_code(reply.code);
+    start_merge(target, reply.books);
+  } catch (error) {
+    debug_log('error in sync ' + log_error(error));
+  }
+}
+
+/** Switches synchronisation off here; the server is not told and the stored code stays. */
+export async function stop_sync(target: SyncTarget): Promise<void> {
+  target.sync_enabled.set(false);
+  target.sync_code.set('');
+  cancel_sync_timer(target);
+  await target.set_sync_enabled(false);
+  await target.set_sync_id('');
+}
+
+/**
+ * Tells the server of a book added to or removed from the library, without holding up the
+ * caller. Every failure, the server's refusal included, is logged: nothing of it may end the
+ * program, and the local change stays.
+ */
+export function announce_sync_change(target: SyncTarget, topic_id: number, change: SyncChange) {
+  send_sync_change(target.catalogue_api, target.stored_sync_id(), topic_id, change).catch(
+    (error: unknown) => debug_log('sync error: ' + log_error(error)),
+  );
+}

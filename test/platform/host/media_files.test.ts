@@ -1,0 +1,170 @@
+import { request } from 'node:http';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byte_range, media_url } from '../../../src/platform/host/media_files.ts';
+import { start_host, type HostServer } from '../../../src/platform/host/host_server.ts';
+import { capture_log } from '../../../src/platform/log.ts';
+import { fake_backend } from './host_fixture.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const AUDIO = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+const SECRET = 'the secret outside the books folder';
+
+let base: string;
+let host: HostServer;
+let guarded: HostServer;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'orlen-media-'));
+  const books = join(base, 'books');
+  await mkdir(join(books, 'Книга 1'), { recursive: true });
+  await writeFile(join(books, 'Книга 1', '01 глава.mp3'), AUDIO);
+  await writeFile(join(base, 'secret.txt'), SECRET);
+  await mkdir(join(base, 'other'));
+  await writeFile(join(base, 'other', 'song.mp3'), SECRET);
+  await symlink(join(base, 'secret.txt'), join(books, 'link.mp3'));
+  await symlink(join(base, 'other'), join(books, 'outdir'));
+  await symlink(join(books, 'Книга 1', '01 глава.mp3'), join(books, 'alias.mp3'));
+  const ui_folder = join(base, 'ui');
+  await mkdir(ui_folder);
+  await writeFile(join(ui_folder, 'index.html'), '<!doctype html><title>ui</title>');
+  const options = {
+    address: '127.0.0.1',
+    port: 0,
+    ui_folder,
+    backend: fake_backend().backend,
+    media_root: () => books,
+  };
+  host = await start_host({ ...options, access_token: '' });
+  guarded = await start_host({ ...options, access_token: 'sesame' });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await guarded?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('/media refuses what is not below the books folder', () => {
+  it.each([
+    ['dot-dot', '/media/../secret.txt'],
+    ['dot-dot inside', '/media/%D0%9A%D0%BD%D0%B8%D0%B3%D0%B0%201/../../secret.txt'],
+    ['encoded dot-dot', '/media/%2e%2e/secret.txt'],
+    ['encoded separators', '/media/..%2F..%2Fsecret.txt'],
+    ['encoded backslash', '/media/..%5Csecret.txt'],
+    ['an absolute path', '/media//etc/passwd'],
+    ['an encoded absolute path', '/media/%2Fetc%2Fpasswd'],
+    ['a link to a file outside', '/media/link.mp3'],
+    ['a link to a folder outside', '/media/outdir/song.mp3'],
+    ['a folder', '/media/%D0%9A%D0%BD%D0%B8%D0%B3%D0%B0%201'],
+    ['a missing file', '/media/none.mp3'],
+    ['a bad escape', '/media/%E0%A4%A'],
+  ])('%s', async (_case, path) => {
+    const log = capture_log();
+    try {
+      const answer = await get(host.port, path);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain(SECRET);
+      expect(answer.body.toString()).not.toContain('root:');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it.each([
+    ['a foreign Host', { host: 'evil.example' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+  ])('%s is refused as everywhere on the host', async (_case, headers, status) => {
+    const log = capture_log();
+    try {
+      const answer = await get(host.port, media_url('Книга 1/01 глава.mp3'), headers);
+      expect(answer.status).toBe(status);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('asks for the access token when the host has one', async () => {
+    const log = capture_log();
+    try {
+      const answer = await get(guarded.port, media_url('Книга 1/01 глава.mp3'));
+      expect(answer.status).toBe(401);
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+describe('/media serves files and byte ranges', () => {
+  const path = media_url('Книга 1/01 глава.mp3');
+
+  it('serves the whole file with its type, and a link that stays inside', async () => {
+    for (const at of [path, '/media/alias.mp3']) {
+      const answer = await get(host.port, at);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('audio/mpeg');
+      expect(answer.headers['accept-ranges']).toBe('bytes');
+      expect(answer.body.equals(AUDIO)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['the first byte', 'bytes=0-0', 0, 0],
+    ['the middle', 'bytes=100-199', 100, 199],
+    ['a suffix', 'bytes=-100', 900, 999],
+    ['an open end', 'bytes=990-', 990, 999],
+    ['an end past the file', 'bytes=990-5000', 990, 999],
+    ['a suffix longer than the file', 'bytes=-5000', 0, 999],
+  ])('%s', async (_case, range, start, end) => {
+    const answer = await get(host.port, path, { range });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
+    expect(answer.body.equals(AUDIO.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])(
+    '%s past the end is 416',
+    async (range) => {
+      const answer = await get(host.port, path, { range });
+      expect(answer.status).toBe(416);
+      expect(answer.headers['content-range']).toBe('bytes */1000');
+      expect(answer.body.length).toBe(0);
+    },
+  );
+
+  it.each([
+    ['several ranges', 'bytes=0-1,5-6'],
+    ['another unit', 'items=0-1'],
+    ['a reversed range', 'bytes=9-2'],
+  ])('%s give the whole file', async (_case, range) => {
+    expect(byte_range(range, 1000)).toBe('whole');
+    const answer = await get(host.port, path, { range });
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(1000);
+  });
+});

@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { capture_log } from '../../src/platform/log.ts';
+import {
+  announce_sync_change,
+  start_sync,
+  stop_sync,
+  SYNC_PERIOD_MS,
+} from '../../src/sync/library_sync.ts';
+import {
+  CatalogueTestServer,
+  make_certificate,
+  write_ca_file,
+  type Answer,
+} from '../catalogue/catalogue_test_server.ts';
+import { book, FakeSyncTarget, sync_answer } from './sync_fixture.ts';
+
+let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+let server: CatalogueTestServer;
+let target: FakeSyncTarget;
+let log: ReturnType<typeof capture_log>;
+
+beforeAll(async () => {
+  const certificate = await make_certificate();
+  ca_file = await write_ca_file(certificate);
+  server = await CatalogueTestServer.start(certificate);
+});
+
+afterAll(async () => {
+  await server.close();
+  await ca_file.remove();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  server.requests.length = 0;
+  log = capture_log();
+  target = new FakeSyncTarget(server, ca_file.path);
+  target.books = [book(1, 2, 5000)];
+});
+
+afterEach(() => {
+  clearInterval(target.sync_timer);
+  vi.useRealTimers();
+  log.restore();
+});
+
+const GROUP = { _id: 'dev-1', code: '654321', books: [{ href: 1, fileNumber: 2, progress: 9000 }] };
+const ok: Answer = { body: sync_answer(GROUP) };
+
+/** Waits until the server has seen `count` requests in all. */
+async function requests_seen(count: number): Promise<void> {
+  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(count));
+}
+
+describe('start_sync', () => {
+  it('the first device sends an empty code and id, then keeps what the server gave', async () => {
+    server.route = () => ok;
+    await start_sync(target, '');
+    expect(JSON.parse(server.requests[0].body)).toMatchObject({ id: '', code: '' });
+    expect(target.stored).toEqual({ syncEnabled: true, syncCode: '654321', syncId: 'dev-1' });
+    expect([target.sync_enabled.value, target.sync_code.value, target.sync_error.value]).toEqual([
+      true,
+      '654321',
+      false,
+    ]);
+    await vi.waitFor(() => expect(target.books[0].seek_time).toBe(9000));
+  });
+
+  it('then exchanges every period with the stored id and no code', async () => {
+    server.route = () => ok;
+    await start_sync(target, '111111');
+    expect(JSON.parse(server.requests[0].body).code).toBe('111111');
+    vi.advanceTimersByTime(SYNC_PERIOD_MS);
+    await requests_seen(2);
+    vi.advanceTimersByTime(SYNC_PERIOD_MS);
+    await requests_seen(3);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/forum/startSync',
+      '/forum/sync',
+      '/forum/sync',
+    ]);
+    expect(JSON.parse(server.requests[2].body)).toMatchObject({ id: 'dev-1', code: '' });
+  });
+
+  it('a failure while on raises sync_error and ends the periodic exchange', async () => {
+    server.route = () => ok;
+    await start_sync(target, '');
+    server.route = () => ({ body: sync_answer(GROUP, 403) });
+    await start_sync(target, '999999');
+    expect(log.lines).toContain('start sync error error api status code');
+    expect([target.sync_enabled.value, target.sync_error.value]).toEqual([true, true]);
+    expect(target.sync_timer).toBeUndefined();
+    vi.advanceTimersByTime(3 * SYNC_PERIOD_MS);
+    expect(target.sync_runs).toBe(0);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('two that overlap leave one timer', async () => {
+    server.route = () => ok;
+    await Promise.all([start_sync(target, ''), start_sync(target, '')]);
+    await stop_sync(target);
+    vi.advanceTimersByTime(3 * SYNC_PERIOD_MS);
+    expect(target.sync_runs).toBe(0);
+  });
+});
+
+describe('sync_now', () => {
+  it('takes the code the server sends', async () => {
+    target.stored.syncId = 'dev-1';
+    server.route = () => ok;
+    await target.sync_now();
+    expect([target.sync_code.value, target.stored.syncCode]).toEqual(['654321', '654321']);
+  });
+
+  it('a failure is logged and changes nothing', async () => {
+    target.stored.syncCode = '222222';
+    target.sync_code.set('222222');
+    server.route = () => ({ status: 500, body: '' });
+    await target.sync_now();
+    expect(log.lines).toContain('error in sync error server status code');
+    expect([target.sync_code.value, target.stored.syncCode]).toEqual(['222222', '222222']);
+    expect(target.books[0].seek_time).toBe(5000);
+  });
+});
+
+describe('stop_sync', () => {
+  it('clears the shown code and the id but keeps the stored code', async () => {
+    server.route = () => ok;
+    await start_sync(target, '');
+    await stop_sync(target);
+    expect(target.stored).toEqual({ syncEnabled: false, syncCode: '654321', syncId: '' });
+    expect([target.sync_enabled.value, target.sync_code.value]).toEqual([false, '']);
+    vi.advanceTimersByTime(2 * SYNC_PERIOD_MS);
+    expect(target.sync_runs).toBe(0);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('announce_sync_change', () => {
+  it('a refused change is logged, not thrown', async () => {
+    target.stored.syncId = 'dev-1';
+    server.route = () => ({ status: 500, body: '' });
+    announce_sync_change(target, 1, 'added');
+    await vi.waitFor(() => expect(log.lines).toContain('sync error: error sync add rem'));
+  });
+
+  it('a change that cannot be sent is logged, not thrown', async () => {
+    const unset = new FakeSyncTarget({ host: '' }, ca_file.path);
+    announce_sync_change(unset, 1, 'removed');
+    await vi.waitFor(() =>
+      expect(log.lines).toContain('sync error: no catalogue host is configured'),
+    );
+  });
+});
