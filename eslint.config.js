@@ -90,7 +90,9 @@ function torrent_layer_rules() {
   return [
     {
       files: ['src/torrent/*.ts'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [application_layers] }] },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [application_layers, no_operator] }],
+      },
     },
     ...folders.map((folder) => ({
       files: [`src/torrent/${folder}/**`],
@@ -100,6 +102,7 @@ function torrent_layer_rules() {
           {
             patterns: [
               application_layers,
+              no_operator,
               ...(outside(folder).length === 0
                 ? []
                 : [
@@ -118,6 +121,13 @@ function torrent_layer_rules() {
   ];
 }
 
+// The operator's side is a separate program that stands in for the catalogue's server; the
+// application never depends on it.
+const no_operator = {
+  group: ['**/operator/**'],
+  message: 'The application imports nothing from the operator.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -128,6 +138,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': naming,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [no_operator] }] },
   },
   {
     files: ['src/ui/**'],
@@ -168,6 +182,7 @@ export default tseslint.config(
               regex: '(^|/)(app|catalogue|torrent|playback|sync|platform|ui)/',
               message: 'The bridge contract imports nothing of the core or the screens.',
             },
+            no_operator,
           ],
         },
       ],
@@ -187,6 +202,7 @@ export default tseslint.config(
             name,
             message: 'The models reach the host environment through src/platform.',
           })),
+          patterns: [no_operator],
         },
       ],
       'no-restricted-globals': [

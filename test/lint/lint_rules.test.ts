@@ -67,6 +67,13 @@ describe('the layering rules', () => {
     ['src/app/x.ts', 'export const home = process.env.HOME;', ['no-restricted-globals']],
     ['src/app/x.ts', "import '../platform/folders.ts';", []],
     ['src/app/store/x.ts', "import 'node:fs/promises';", []],
+    ['src/main.ts', "import '../operator/operator.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../../operator/operator.ts';", [IMPORTS]],
+    ['src/torrent/task/x.ts', "import '../../../operator/operator.ts';", [IMPORTS]],
+    ['src/app/x.ts', "import '../../operator/operator.ts';", [IMPORTS]],
+    ['src/app/store/x.ts', "import '../../../operator/route_table.ts';", [IMPORTS]],
+    ['src/catalogue/x.ts', "import '../../operator/route_table.ts';", [IMPORTS]],
+    ['operator/x.ts', "import '../src/torrent/base/bencode.ts';", []],
   ];
   it.each(cases)('%s: %s', async (path, text, expected) => {
     expect(await broken_rules(path, text)).toEqual(expected);
