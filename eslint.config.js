@@ -161,6 +161,7 @@ export default tseslint.config(
               regex: '(^|/)(app|catalogue|torrent|playback|sync|platform)/',
               message: 'Screens reach the core only through the bridge contract in src/bridge.',
             },
+            no_operator,
           ],
         },
       ],
