@@ -1,12 +1,23 @@
 import { z } from 'zod';
 
-// The catalogue as the screens reach it: its flags and forum tiles mirrored, its requests by
-// name, and a catalogue book as it crosses the bridge (its date in milliseconds since the
-// epoch). A book comes back from the screens when they add it to the library, so its shape is
-// a schema and not only a type.
+// The catalogue as the screens reach it: its flags, forum tiles and host mirrored, its
+// requests by name, and the records as they cross the bridge (a book's date in milliseconds
+// since the epoch). The screens check every value and every answer against these forms, so a
+// malformed one is refused in one place; a book also comes back from the screens when they add
+// it to the library, and the core checks it against the same form.
 
 const id = z.int().nonnegative();
 const order = z.int();
+
+export const tile_schema = z.object({
+  href: id,
+  title: z.string(),
+  covers: z.array(z.string()),
+});
+
+export type Tile = z.infer<typeof tile_schema>;
+
+export const tiles_schema = z.array(tile_schema);
 
 export const book_details_schema = z.object({
   year: z.string(),
@@ -22,7 +33,10 @@ export const book_details_schema = z.object({
   time: z.string(),
 });
 
-export const catalogue_book_schema = z.object({
+export type BookDetails = z.infer<typeof book_details_schema>;
+
+/** A catalogue book; `added` is in milliseconds since the epoch. */
+export const book_schema = z.object({
   href: id,
   image: z.string(),
   title: z.string(),
@@ -32,38 +46,34 @@ export const catalogue_book_schema = z.object({
   size: z.string(),
   added: z.number(),
   description: z.string(),
-  related: z.array(z.int()).readonly(),
+  related: z.array(id),
   details: book_details_schema,
-  section: z.int(),
-  forum: z.int(),
+  section: id,
+  forum: id,
 });
 
-export type BookOnWire = z.infer<typeof catalogue_book_schema>;
+export type Book = z.infer<typeof book_schema>;
 
-export interface TileOnWire {
-  readonly href: number;
-  readonly covers: readonly string[];
-  readonly title: string;
-}
+export const books_schema = z.array(book_schema);
 
-export type PagingStatus = 'initial' | 'success' | 'failure';
-
-export interface PagingOnWire {
-  status: PagingStatus;
-  items: BookOnWire[];
-  reached_end: boolean;
-}
-
-const tile_schema = z.object({
-  href: z.int(),
-  covers: z.array(z.string()).readonly(),
-  title: z.string(),
+export const paging_schema = z.object({
+  status: z.enum(['initial', 'success', 'failure']),
+  items: books_schema,
+  reached_end: z.boolean(),
 });
 
+export type Paging = z.infer<typeof paging_schema>;
+export type PagingStatus = Paging['status'];
+
+export const opened_list_schema = paging_schema.extend({ list_id: id });
+
+/** The mirrored catalogue values; `forum_tiles` is null until the forum list has loaded once. */
 export const catalogue_value_schemas = {
   catalogue_loading: z.boolean(),
   catalogue_error: z.boolean(),
-  forum_tiles: z.array(tile_schema).readonly().nullable(),
+  forum_tiles: tiles_schema.nullable(),
+  /** The book page builds a book's web address from it. */
+  catalogue_host: z.string(),
 };
 
 /**

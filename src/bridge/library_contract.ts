@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { catalogue_book_schema } from './catalogue_contract.ts';
+import { book_schema } from './catalogue_contract.ts';
 
 // The personal library as the screens see it: every book with its state and files and, while
 // it has a running task, that task's progress and speeds, sent again after each change of the
@@ -53,7 +53,7 @@ export const library_value_schemas = {
 
 export const library_op_schemas = {
   /** Adds a catalogue book to the library; a book already there is left as it is. */
-  add_book: z.object({ book: catalogue_book_schema }).strict(),
+  add_book: z.object({ book: book_schema }).strict(),
   start_download: z.object({ id }).strict(),
   pause_download: z.object({ id, stop_seeding: z.boolean().optional() }).strict(),
   start_seeding: z.object({ id }).strict(),

@@ -1,9 +1,6 @@
-import {
-  catalogue_op_schemas,
-  type BookOnWire,
-  type PagingOnWire,
-} from '../bridge/catalogue_contract.ts';
+import { catalogue_op_schemas, type Book, type Paging } from '../bridge/catalogue_contract.ts';
 import { bridge_ops, type BridgeBackend } from '../platform/host/bridge_backend.ts';
+import { observable } from '../platform/observable.ts';
 import type { CatalogueModel } from './catalogue_model.ts';
 import type { CatalogueBook } from './catalogue_records.ts';
 import { TopicPaging, type PagingState } from './topic_paging.ts';
@@ -11,11 +8,16 @@ import { TopicPaging, type PagingState } from './topic_paging.ts';
 /** Topic lists kept for screens; the oldest is let go when a page never closed its own. */
 const MAX_OPEN_LISTS = 16;
 
-export function book_on_wire(book: CatalogueBook): BookOnWire {
-  return { ...book, added: book.added.getTime() };
+export function book_on_wire(book: CatalogueBook): Book {
+  return {
+    ...book,
+    added: book.added.getTime(),
+    related: [...book.related],
+    details: { ...book.details },
+  };
 }
 
-function paging_on_wire(state: PagingState): PagingOnWire {
+function paging_on_wire(state: PagingState): Paging {
   return {
     status: state.status,
     items: state.items.map(book_on_wire),
@@ -23,14 +25,21 @@ function paging_on_wire(state: PagingState): PagingOnWire {
   };
 }
 
-/** The catalogue as the screens reach it: the model's flags and forum tiles, and its requests. */
-export function catalogue_bridge(model: CatalogueModel): BridgeBackend {
+/**
+ * The catalogue as the screens reach it: the model's flags and forum tiles mirrored, and its
+ * operations by name. A topic list screen opens a list of its own ("topic_list_open"), asks for
+ * further pages and refreshes it by its number, and closes it when the screen goes; the sort
+ * mode travels with each call, so the value at the moment of the request is the one used.
+ * The catalogue's host is mirrored too: the book page builds the book's web address from it.
+ */
+export function catalogue_bridge(model: CatalogueModel, catalogue_host: string): BridgeBackend {
   const lists = new TopicLists(model);
   return {
     values: {
       catalogue_loading: model.loading,
       catalogue_error: model.error,
       forum_tiles: model.forum_tiles,
+      catalogue_host: observable(catalogue_host),
     },
     ops: bridge_ops(catalogue_op_schemas, {
       load_database: () => model.load_database(),
@@ -64,7 +73,7 @@ class TopicLists {
   }
 
   /** Opens a list and answers, once its first page is in, with its number and its state. */
-  async open(section_id: number, order: number): Promise<{ list_id: number } & PagingOnWire> {
+  async open(section_id: number, order: number): Promise<{ list_id: number } & Paging> {
     const list_id = ++this.last_id;
     const sort = { order };
     const paging = new TopicPaging(
@@ -79,13 +88,13 @@ class TopicLists {
     return { list_id, ...paging_on_wire(entry.paging.state.value) };
   }
 
-  async next(list_id: number, order: number): Promise<PagingOnWire> {
+  async next(list_id: number, order: number): Promise<Paging> {
     const entry = this.find(list_id, order);
     await entry.paging.next_page();
     return paging_on_wire(entry.paging.state.value);
   }
 
-  async refresh(list_id: number, order: number): Promise<PagingOnWire> {
+  async refresh(list_id: number, order: number): Promise<Paging> {
     const entry = this.find(list_id, order);
     await entry.paging.refresh();
     return paging_on_wire(entry.paging.state.value);

@@ -18,7 +18,7 @@ import {
   should_reconnect,
 } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
-import { BlockWriter } from './block_writer.ts';
+import { PiecePipeline } from './piece_pipeline.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -80,7 +80,7 @@ export class PeerManager {
   private readonly utp_client: UtpClient | undefined;
   private readonly local_address: string | undefined;
   private readonly detachers: (() => void)[];
-  private readonly writer: BlockWriter;
+  private readonly pipeline: PiecePipeline;
 
   constructor(
     local_peer_id: string,
@@ -100,13 +100,13 @@ export class PeerManager {
     this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
-    this.writer = new BlockWriter(storage, this.verifier, () => this.refill_unchoked_peers());
-    picker.verify_piece = (index) => this.verify(index);
+    this.pipeline = new PiecePipeline(storage, this.verifier, picker);
     this.detachers = [
-      storage.on_block_written((index, begin) => picker.block_written(index, begin)),
-      storage.on_block_write_failed((index, begin) => this.write_failed(index, begin)),
+      this.pipeline.on_drained(() => this.refill_unchoked_peers()),
+      this.pipeline.on_write_failed((index, begin) => this.write_failed(index, begin)),
+      this.pipeline.on_piece_verified((index) => this.piece_verified(index)),
+      this.pipeline.on_piece_failed((index) => this.piece_failed(index)),
       storage.on_block_read((index, begin, bytes) => this.block_read(index, begin, bytes)),
-      picker.on_piece_complete((index) => this.on_piece_complete(index)),
     ];
   }
 
@@ -125,7 +125,7 @@ export class PeerManager {
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
-    return !this.writer.backed_up && connection.window.can_request();
+    return !this.pipeline.backed_up && connection.window.can_request();
   }
 
   /**
@@ -239,8 +239,7 @@ export class PeerManager {
     if (this.disposed) return;
     this.state = 'disposed';
     for (const detach of this.detachers) detach();
-    this.writer.dispose();
-    this.picker.verify_piece = undefined;
+    this.pipeline.dispose();
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
@@ -298,7 +297,7 @@ export class PeerManager {
     this.downloaded_total += block.length;
     this.reconnects.delete(connection.address.key);
     if (this.picker.get(index) === undefined) return;
-    this.writer.add(index, begin, block);
+    this.pipeline.add(index, begin, block);
     this.picker.block_received(index, begin);
   }
 
@@ -322,13 +321,9 @@ export class PeerManager {
     this.refill_idle_peers(undefined);
   }
 
-  private async verify(index: number): Promise<boolean> {
-    const ok = await this.verifier.verify(index);
-    if (!ok) {
-      dev_log(LOG, `piece ${index} failed its check and is fetched again`);
-      setImmediate(() => this.refill_idle_peers(undefined));
-    }
-    return ok;
+  private piece_failed(index: number): void {
+    dev_log(LOG, `piece ${index} failed its check and is fetched again`);
+    this.refill_idle_peers(undefined);
   }
 
   /** Every open, unchoked peer other than `except` (by IP) with nothing asked gets asked. */
@@ -343,7 +338,8 @@ export class PeerManager {
 
   // Completion.
 
-  private on_piece_complete(index: number): void {
+  /** A piece matched its hash: it is marked, announced, and batched for the flush. */
+  piece_verified(index: number): void {
     if (this.disposed || this.has_piece(index)) return;
     this.marked.add(index);
     void this.storage.resume.mark_piece(index);

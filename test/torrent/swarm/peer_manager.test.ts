@@ -271,7 +271,7 @@ describe('completion', () => {
     manager.add_complete_handler(() => complete++);
     const finish = async (index: number): Promise<void> => {
       manager.picker.pieces.delete(index);
-      for (const handler of manager.picker.piece_complete_handlers) handler(index);
+      manager.piece_verified(index);
       await settle(2);
     };
     for (let i = 0; i < 9; i++) await finish(i);
@@ -290,9 +290,7 @@ describe('completion', () => {
     let complete = 0;
     manager.add_complete_handler(() => complete++);
     manager.picker.pieces.clear();
-    for (const index of [8, 9]) {
-      for (const handler of manager.picker.piece_complete_handlers) handler(index);
-    }
+    for (const index of [8, 9]) manager.piece_verified(index);
     await settle();
     expect(complete).toBe(1);
   });
