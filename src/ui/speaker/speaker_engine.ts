@@ -50,8 +50,8 @@ export class SpeakerEngine {
     on('timeupdate', () => this.report_position());
     on('playing', () => this.report({ event: 'state', state: 'playing' }));
     on('pause', () => {
-      if (!audio.ended) this.report({ event: 'state', state: 'paused' });
       this.report_position();
+      if (!audio.ended) this.report({ event: 'state', state: 'paused' });
     });
     on('seeked', () => this.report({ event: 'seeked' }));
     on('ended', () => this.on_ended());
