@@ -90,7 +90,9 @@ function torrent_layer_rules() {
   return [
     {
       files: ['src/torrent/*.ts'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [application_layers] }] },
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [application_layers, no_operator] }],
+      },
     },
     ...folders.map((folder) => ({
       files: [`src/torrent/${folder}/**`],
@@ -100,6 +102,7 @@ function torrent_layer_rules() {
           {
             patterns: [
               application_layers,
+              no_operator,
               ...(outside(folder).length === 0
                 ? []
                 : [
@@ -118,6 +121,13 @@ function torrent_layer_rules() {
   ];
 }
 
+// The operator's side is a separate program that stands in for the catalogue's server; the
+// application never depends on it.
+const no_operator = {
+  group: ['**/operator/**'],
+  message: 'The application imports nothing from the operator.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'coverage', 'test/fixtures'] },
   js.configs.recommended,
@@ -128,6 +138,10 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': naming,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [no_operator] }] },
   },
   {
     files: ['src/ui/**'],
@@ -144,10 +158,32 @@ export default tseslint.config(
           })),
           patterns: [
             {
-              regex:
-                '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
-              message: 'Screens reach the core only through the bridge protocol.',
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform)/',
+              message: 'Screens reach the core only through the bridge contract in src/bridge.',
             },
+            no_operator,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The bridge contract is shared by the core and the browser bundle: it stands on zod alone.
+    files: ['src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: node_modules.map((name) => ({
+            name,
+            message: 'The bridge contract is read by the browser and imports no Node module.',
+          })),
+          patterns: [
+            {
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform|ui)/',
+              message: 'The bridge contract imports nothing of the core or the screens.',
+            },
+            no_operator,
           ],
         },
       ],
@@ -156,8 +192,9 @@ export default tseslint.config(
   ...torrent_layer_rules(),
   {
     files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
-    // The store engine is the platform's key-value store; it lives beside the model it serves.
-    ignores: ['src/app/store/**'],
+    // The store engine is the platform's key-value store; it lives beside the model it serves,
+    // with the tool that prints its files.
+    ignores: ['src/app/store/**', 'src/app/box_inspect.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -166,6 +203,7 @@ export default tseslint.config(
             name,
             message: 'The models reach the host environment through src/platform.',
           })),
+          patterns: [no_operator],
         },
       ],
       'no-restricted-globals': [

@@ -45,7 +45,13 @@ describe('the naming rule', () => {
 
 describe('the layering rules', () => {
   const cases: [string, string, string[]][] = [
-    ['src/ui/shell/x.tsx', "import '../../platform/host/bridge_protocol.ts';", []],
+    ['src/ui/shell/x.tsx', "import '../../bridge/bridge_contract.ts';", []],
+    ['src/ui/shell/x.tsx', "import '../../platform/host/bridge_backend.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../platform/observable.ts';", [IMPORTS]],
+    ['src/bridge/x.ts', "import 'zod';", []],
+    ['src/bridge/x.ts', "import 'node:path';", [IMPORTS]],
+    ['src/bridge/x.ts', "import '../platform/log.ts';", [IMPORTS]],
+    ['src/bridge/x.ts', "import '../app/app_model.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../platform/config.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../platform/host/host_server.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../app/app_model.ts';", [IMPORTS]],
@@ -61,6 +67,13 @@ describe('the layering rules', () => {
     ['src/app/x.ts', 'export const home = process.env.HOME;', ['no-restricted-globals']],
     ['src/app/x.ts', "import '../platform/folders.ts';", []],
     ['src/app/store/x.ts', "import 'node:fs/promises';", []],
+    ['src/main.ts', "import '../operator/operator.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../../operator/operator.ts';", [IMPORTS]],
+    ['src/torrent/task/x.ts', "import '../../../operator/operator.ts';", [IMPORTS]],
+    ['src/app/x.ts', "import '../../operator/operator.ts';", [IMPORTS]],
+    ['src/app/store/x.ts', "import '../../../operator/route_table.ts';", [IMPORTS]],
+    ['src/catalogue/x.ts', "import '../../operator/route_table.ts';", [IMPORTS]],
+    ['operator/x.ts', "import '../src/torrent/base/bencode.ts';", []],
   ];
   it.each(cases)('%s: %s', async (path, text, expected) => {
     expect(await broken_rules(path, text)).toEqual(expected);

@@ -9,10 +9,8 @@ export const NO_HINT = -1;
 /** `request_next_block` hint: choose afresh even if a piece is in mind. */
 export const FRESH_PICK = -2;
 
-export type PieceCompleteHandler = (index: number) => void;
-
-/** Checks a piece whose blocks are all written against its hash; true when it matches. */
-export type PieceVerification = (index: number) => Promise<boolean>;
+/** What became of a whole piece once checked; 'stale' when the picker moved on meanwhile. */
+export type PieceOutcome = 'verified' | 'failed' | 'stale';
 
 type PieceSource = Pick<TorrentMetainfo, 'piece_hashes' | 'piece_length' | 'last_piece_length'>;
 
@@ -27,9 +25,6 @@ export class PiecePicker {
   /** Pieces from which at least one block was picked, in the order they were started. */
   readonly in_progress = new Set<number>();
   first_pick = true;
-  readonly piece_complete_handlers = new Set<PieceCompleteHandler>();
-  /** Set by the owner; a piece counts as complete only once this accepts it. */
-  verify_piece: PieceVerification | undefined;
   /** Source of the random choice among equally rare pieces; tests replace it. */
   random: () => number = Math.random;
   private disposed = false;
@@ -54,12 +49,6 @@ export class PiecePicker {
 
   count(): number {
     return this.pieces.size;
-  }
-
-  /** Adds a completion listener; returns the function that removes it. */
-  on_piece_complete(handler: PieceCompleteHandler): () => void {
-    this.piece_complete_handlers.add(handler);
-    return () => this.piece_complete_handlers.delete(handler);
   }
 
   add_holder(index: number, peer_key: string): void {
@@ -146,47 +135,32 @@ export class PiecePicker {
     piece.received.add(block);
   }
 
-  /** The storage wrote a block; the last one of a piece completes it once verified. */
-  block_written(index: number, begin: number): void {
+  /** The storage wrote a block; true when it was the last one and the piece awaits its check. */
+  block_written(index: number, begin: number): boolean {
     const piece = this.pieces.get(index);
     const block = piece?.block_of(begin);
-    if (piece === undefined || block === undefined || piece.written.has(block)) return;
+    if (piece === undefined || block === undefined || piece.written.has(block)) return false;
     piece.received.delete(block);
     piece.written.add(block);
-    if (piece.written.size < piece.block_count) return;
-    if (this.verify_piece === undefined) this.complete(piece);
-    else void this.verify_then_complete(piece, this.verify_piece);
+    return piece.written.size === piece.block_count;
   }
 
-  private async verify_then_complete(piece: Piece, verify: PieceVerification): Promise<void> {
-    let matches = false;
-    try {
-      matches = await verify(piece.index);
-    } catch (error) {
-      dev_log('PiecePicker', 'piece ' + piece.index + ' could not be checked: ' + String(error));
+  /**
+   * The check of a whole piece answered: a match completes the piece (it leaves the picker), a
+   * mismatch puts all its blocks back in the queue. A piece the picker no longer holds as it
+   * was (the picker was disposed, or the piece dropped) is left alone.
+   */
+  piece_checked(piece: Piece, matches: boolean): PieceOutcome {
+    if (this.disposed || piece.disposed || this.pieces.get(piece.index) !== piece) return 'stale';
+    if (!matches) {
+      dev_log('PiecePicker', 'piece ' + piece.index + ' failed its hash check');
+      piece.reset_blocks();
+      return 'failed';
     }
-    if (this.disposed || piece.disposed || this.pieces.get(piece.index) !== piece) return;
-    if (matches) {
-      this.complete(piece);
-      return;
-    }
-    dev_log('PiecePicker', 'piece ' + piece.index + ' failed its hash check');
-    piece.reset_blocks();
-  }
-
-  private complete(piece: Piece): void {
     this.pieces.delete(piece.index);
     this.in_progress.delete(piece.index);
     piece.dispose();
-    for (const handler of this.piece_complete_handlers) {
-      setImmediate(() => {
-        try {
-          handler(piece.index);
-        } catch (error) {
-          dev_log('PiecePicker', 'piece complete handler failed: ' + String(error));
-        }
-      });
-    }
+    return 'verified';
   }
 
   requeue_front(index: number, block: number): boolean {
@@ -232,9 +206,8 @@ export class PiecePicker {
     return true;
   }
 
-  /** Stops follow-up requests and completion events; the picker is not used again. */
+  /** Stops follow-up requests and completions; the picker is not used again. */
   dispose(): void {
     this.disposed = true;
-    this.piece_complete_handlers.clear();
   }
 }

@@ -24,7 +24,6 @@ export type StorageOpenResult =
   | { readonly ok: true; readonly storage: FileStorage }
   | { readonly ok: false; readonly error: string };
 
-export type BlockHandler = (piece: number, begin: number, length: number) => void;
 export type BlockReadHandler = (piece: number, begin: number, bytes: Uint8Array) => void;
 
 type StorageState = 'open' | 'closed' | 'deleted';
@@ -36,8 +35,6 @@ export class FileStorage {
   readonly files: readonly StorageFile[];
   private readonly piece_files: readonly StorageFile[][];
   private state: StorageState = 'open';
-  private readonly block_written_handlers = new HandlerSet<[number, number, number]>();
-  private readonly block_write_failed_handlers = new HandlerSet<[number, number, number]>();
   private readonly block_read_handlers = new HandlerSet<[number, number, Uint8Array]>();
 
   private constructor(
@@ -89,27 +86,13 @@ export class FileStorage {
     return this.state !== 'open';
   }
 
-  on_block_written(handler: BlockHandler): () => void {
-    return this.block_written_handlers.add(handler);
-  }
-
-  on_block_write_failed(handler: BlockHandler): () => void {
-    return this.block_write_failed_handlers.add(handler);
-  }
-
   on_block_read(handler: BlockReadHandler): () => void {
     return this.block_read_handlers.add(handler);
   }
 
-  /**
-   * Writes `bytes` at `begin` of `piece` into every file it spans, then raises the written or
-   * the failed handlers with (piece, begin, byte count). Also answers whether it succeeded.
-   */
-  async write_block(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
-    const ok = await this.write_parts(piece, begin, bytes);
-    if (ok) this.block_written_handlers.emit(piece, begin, bytes.length);
-    else this.block_write_failed_handlers.emit(piece, begin, bytes.length);
-    return ok;
+  /** Writes `bytes` at `begin` of `piece` into every file it spans; true when all went down. */
+  write_block(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
+    return this.write_parts(piece, begin, bytes);
   }
 
   /** Reads a block and raises the read handlers with its bytes (empty on failure). */
@@ -147,6 +130,7 @@ export class FileStorage {
     }
     let ok = true;
     for (const file of targets) ok = (await file.flush()) && ok;
+    if (ok) await this.resume.mark_synced(pieces);
     const downloaded = this.resume.downloaded_bytes();
     const percent = Math.trunc((downloaded / this.metainfo.total_length) * 10000) / 100;
     dev_log(LOG_NAME, '已下载：' + downloaded / MIB + ' mb , 完成度 ' + percent + ' %');
@@ -166,11 +150,18 @@ export class FileStorage {
     return ok;
   }
 
-  /** Once only: closes the resume state, then every file in order, then forgets all handlers. */
+  /**
+   * Once only: closes every file in order, then the resume state, then forgets all handlers. The
+   * files go first: once they are synced, the resume state can record that every piece it
+   * names is on disk, and the next start trusts them without a check.
+   */
   async close(): Promise<void> {
-    if (this.state === 'open') this.state = 'closed';
+    const was_open = this.state === 'open';
+    if (was_open) this.state = 'closed';
+    let synced = true;
+    for (const file of this.files) synced = (await file.close()) && synced;
+    if (was_open && synced) await this.resume.mark_synced('all');
     await this.resume.close();
-    for (const file of this.files) await file.close();
     this.clear_handlers();
   }
 
@@ -255,8 +246,6 @@ export class FileStorage {
   }
 
   private clear_handlers(): void {
-    this.block_written_handlers.clear();
-    this.block_write_failed_handlers.clear();
     this.block_read_handlers.clear();
   }
 }

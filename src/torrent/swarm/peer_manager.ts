@@ -5,7 +5,7 @@ import type { UtpClient } from '../utp/utp_client.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
-import { PeerConnection } from '../wire/peer_connection.ts';
+import { PeerConnection, type IncomingRequest } from '../wire/peer_connection.ts';
 import type { CloseReason } from '../wire/peer_connection_events.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from '../wire/peer_transport.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
@@ -18,7 +18,7 @@ import {
   should_reconnect,
 } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
-import { BlockWriter } from './block_writer.ts';
+import { PiecePipeline } from './piece_pipeline.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -39,6 +39,8 @@ export interface PeerManagerOptions {
   readonly flush_threshold?: number;
   /** Source address of the TCP dials; the system's choice by default. */
   readonly local_address?: string;
+  /** The task's listening port, given to every peer in the extension handshake. */
+  readonly listen_port?: number;
 }
 
 type ManagerState = 'running' | 'disposed';
@@ -79,8 +81,9 @@ export class PeerManager {
   private readonly present_at_start: number;
   private readonly utp_client: UtpClient | undefined;
   private readonly local_address: string | undefined;
+  private readonly listen_port: number | undefined;
   private readonly detachers: (() => void)[];
-  private readonly writer: BlockWriter;
+  private readonly pipeline: PiecePipeline;
 
   constructor(
     local_peer_id: string,
@@ -96,17 +99,18 @@ export class PeerManager {
     this.flush_threshold = options.flush_threshold ?? FLUSH_THRESHOLD;
     this.utp_client = options.utp_client;
     this.local_address = options.local_address;
+    this.listen_port = options.listen_port;
     this.uploaded_base = storage.resume.uploaded;
     this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
-    this.writer = new BlockWriter(storage, this.verifier, () => this.refill_unchoked_peers());
-    picker.verify_piece = (index) => this.verify(index);
+    this.pipeline = new PiecePipeline(storage, this.verifier, picker);
     this.detachers = [
-      storage.on_block_written((index, begin) => picker.block_written(index, begin)),
-      storage.on_block_write_failed((index, begin) => this.write_failed(index, begin)),
+      this.pipeline.on_drained(() => this.refill_unchoked_peers()),
+      this.pipeline.on_write_failed((index, begin) => this.write_failed(index, begin)),
+      this.pipeline.on_piece_verified((index) => this.piece_verified(index)),
+      this.pipeline.on_piece_failed((index) => this.piece_failed(index)),
       storage.on_block_read((index, begin, bytes) => this.block_read(index, begin, bytes)),
-      picker.on_piece_complete((index) => this.on_piece_complete(index)),
     ];
   }
 
@@ -125,7 +129,7 @@ export class PeerManager {
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
-    return !this.writer.backed_up && connection.window.can_request();
+    return !this.pipeline.backed_up && connection.window.can_request();
   }
 
   /**
@@ -188,6 +192,7 @@ export class PeerManager {
       info_hash: this.metainfo.info_hash,
       piece_count: this.metainfo.piece_count,
       stream,
+      listen_port: this.listen_port,
     });
     const record = wire_peer_events(this, connection, incoming_socket !== undefined);
     this.records.set(connection, record);
@@ -239,8 +244,7 @@ export class PeerManager {
     if (this.disposed) return;
     this.state = 'disposed';
     for (const detach of this.detachers) detach();
-    this.writer.dispose();
-    this.picker.verify_piece = undefined;
+    this.pipeline.dispose();
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
@@ -270,6 +274,12 @@ export class PeerManager {
       if (at >= 0) connection.incoming_requests.splice(at, 1);
       return;
     }
+    this.records.get(connection)?.serving.add({ index, begin, length });
+  }
+
+  /** Starts the read of one requested block; called by the peer's serving pump. */
+  read_for(connection: PeerConnection, request: IncomingRequest): void {
+    const { index, begin, length } = request;
     this.upload_queue.push({ index, begin, length, connection });
     void this.storage.read_block(index, begin, length);
   }
@@ -277,11 +287,17 @@ export class PeerManager {
   private block_read(index: number, begin: number, bytes: Uint8Array): void {
     const entry = this.upload_queue.take(index, begin);
     if (entry === undefined || entry.connection.closed) return;
+    const serving = this.records.get(entry.connection)?.serving;
     if (bytes.length !== entry.length) {
       dev_log(LOG, `block ${index}/${begin} could not be read; request dropped`);
+      serving?.block_done();
       return;
     }
-    if (!entry.connection.send_piece(index, begin, bytes)) return;
+    const sent = entry.connection.send_piece(index, begin, bytes, () => serving?.block_done());
+    if (!sent) {
+      serving?.block_done();
+      return;
+    }
     this.uploaded_total += bytes.length;
     this.uploaded_since_save += bytes.length;
     this.reconnects.delete(entry.connection.address.key);
@@ -298,7 +314,7 @@ export class PeerManager {
     this.downloaded_total += block.length;
     this.reconnects.delete(connection.address.key);
     if (this.picker.get(index) === undefined) return;
-    this.writer.add(index, begin, block);
+    this.pipeline.add(index, begin, block);
     this.picker.block_received(index, begin);
   }
 
@@ -322,13 +338,9 @@ export class PeerManager {
     this.refill_idle_peers(undefined);
   }
 
-  private async verify(index: number): Promise<boolean> {
-    const ok = await this.verifier.verify(index);
-    if (!ok) {
-      dev_log(LOG, `piece ${index} failed its check and is fetched again`);
-      setImmediate(() => this.refill_idle_peers(undefined));
-    }
-    return ok;
+  private piece_failed(index: number): void {
+    dev_log(LOG, `piece ${index} failed its check and is fetched again`);
+    this.refill_idle_peers(undefined);
   }
 
   /** Every open, unchoked peer other than `except` (by IP) with nothing asked gets asked. */
@@ -343,7 +355,8 @@ export class PeerManager {
 
   // Completion.
 
-  private on_piece_complete(index: number): void {
+  /** A piece matched its hash: it is marked, announced, and batched for the flush. */
+  piece_verified(index: number): void {
     if (this.disposed || this.has_piece(index)) return;
     this.marked.add(index);
     void this.storage.resume.mark_piece(index);

@@ -259,87 +259,47 @@ describe('PiecePicker.request_next_block', () => {
 });
 
 describe('PiecePicker completion', () => {
-  it('completes a piece when its last block is written, telling each handler in a later turn', async () => {
-    const log = capture_log();
-    restore_log = log.restore;
+  it('calls a piece whole at its last written block only, and completes it once it matches', () => {
     const picker = make_picker(2, 3);
-    const calls: string[] = [];
-    picker.on_piece_complete(() => {
-      throw new Error('handler fault');
-    });
-    picker.on_piece_complete((index) => calls.push('first ' + index));
-    const unsubscribe = picker.on_piece_complete((index) => calls.push('second ' + index));
-    picker.on_piece_complete((index) => calls.push('third ' + index));
-    unsubscribe();
     picker.in_progress.add(1);
     const piece = picker.get(1)!;
-    write_whole_piece(picker, 1);
-    expect(calls).toEqual([]);
+    const whole = [0, 1, 2, 2].map((b) => {
+      picker.block_received(1, b * BLOCK_SIZE);
+      return picker.block_written(1, b * BLOCK_SIZE);
+    });
+    expect(whole).toEqual([false, false, true, false]);
+    expect(picker.get(1)).toBe(piece);
+    expect(picker.piece_checked(piece, true)).toBe('verified');
     expect(picker.get(1)).toBeUndefined();
     expect(picker.in_progress.has(1)).toBe(false);
     expect(piece.disposed).toBe(true);
-    await next_turn();
-    expect(calls).toEqual(['first 1', 'third 1']);
-    expect(log.lines).toEqual([
-      '[PiecePicker] piece complete handler failed: Error: handler fault',
-    ]);
+    expect(picker.piece_checked(piece, true)).toBe('stale');
   });
 
-  it('does not complete a piece while a block is only received', async () => {
+  it('does not call a piece whole while a block is only received', () => {
     const picker = make_picker(1, 2);
     picker.block_received(0, 0);
     picker.block_received(0, BLOCK_SIZE);
-    picker.block_written(0, 0);
-    picker.block_written(0, 0);
-    await next_turn();
+    expect([picker.block_written(0, 0), picker.block_written(0, 0)]).toEqual([false, false]);
     expect(picker.get(0)!.written.size).toBe(1);
     expect(picker.get(0)!.received.has(1)).toBe(true);
   });
 
-  it('completes a piece that passes its check only after the check answers', async () => {
-    const picker = make_picker(1, 2);
-    const checked: number[] = [];
-    let answer: (ok: boolean) => void = () => undefined;
-    picker.verify_piece = (index) => {
-      checked.push(index);
-      return new Promise((resolve) => (answer = resolve));
-    };
-    const completed: number[] = [];
-    picker.on_piece_complete((index) => completed.push(index));
-    write_whole_piece(picker, 0);
-    expect(checked).toEqual([0]);
-    expect(picker.get(0)).toBeDefined();
-    answer(true);
-    await next_turn();
-    await next_turn();
-    expect(picker.get(0)).toBeUndefined();
-    expect(completed).toEqual([0]);
-  });
-
-  it.each<[string, () => Promise<boolean>]>([
-    ['fails its check', () => Promise.resolve(false)],
-    ['cannot be checked', () => Promise.reject(new Error('disk gone'))],
-  ])('requeues every block of a piece that %s and reports no completion', async (_name, verify) => {
+  it('requeues every block of a piece that fails its check, to be fetched and checked again', async () => {
     const log = capture_log();
     restore_log = log.restore;
     const picker = make_picker(13, 3);
     picker.first_pick = false;
-    picker.verify_piece = verify;
-    const completed: number[] = [];
-    picker.on_piece_complete((index) => completed.push(index));
     picker.add_holder(12, 'p');
     picker.in_progress.add(12);
     write_whole_piece(picker, 12);
-    await next_turn();
-    await next_turn();
     const piece = picker.get(12)!;
+    expect(picker.piece_checked(piece, false)).toBe('failed');
     expect(piece.unrequested.to_array()).toEqual([0, 1, 2]);
     expect([piece.received.size, piece.written.size, piece.disposed]).toEqual([0, 0, false]);
     expect([...piece.holders]).toEqual(['p']);
-    expect(completed).toEqual([]);
     expect(log.lines).toContain('[PiecePicker] piece 12 failed its hash check');
 
-    picker.verify_piece = () => Promise.resolve(true);
     const peer = new FakePeer('p', 13, [12], 3);
     picker.request_next_block(peer, NO_HINT);
     for (let i = 0; i < 3; i++) await next_turn();
@@ -349,8 +309,15 @@ describe('PiecePicker completion', () => {
       [12, 2],
     ]);
     write_whole_piece(picker, 12);
-    await next_turn();
-    await next_turn();
-    expect(completed).toEqual([12]);
+    expect(picker.piece_checked(piece, true)).toBe('verified');
+  });
+
+  it('leaves a piece alone whose check answers after the picker was disposed', () => {
+    const picker = make_picker(1, 1);
+    write_whole_piece(picker, 0);
+    const piece = picker.get(0)!;
+    picker.dispose();
+    expect(picker.piece_checked(piece, true)).toBe('stale');
+    expect(picker.get(0)).toBe(piece);
   });
 });

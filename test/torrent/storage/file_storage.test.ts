@@ -33,13 +33,9 @@ async function open_storage(metainfo: TorrentMetainfo, save_folder = folder.path
 }
 
 function recorder(storage: FileStorage) {
-  const written: number[][] = [];
-  const failed: number[][] = [];
   const read: [number, number, Buffer][] = [];
-  storage.on_block_written((...args) => written.push(args));
-  storage.on_block_write_failed((...args) => failed.push(args));
   storage.on_block_read((piece, begin, bytes) => read.push([piece, begin, Buffer.from(bytes)]));
-  return { written, failed, read };
+  return { read };
 }
 
 // Three real files with zero-length files at either side of a boundary and at the very end;
@@ -57,18 +53,12 @@ describe('FileStorage block round trip', () => {
     const { metainfo, data } = make_torrent(three_files, 2 * BLOCK);
     const blocks = blocks_of(metainfo);
     const storage = await open_storage(metainfo);
-    const events = recorder(storage);
     const results = await Promise.all(
       shuffled(blocks, 7).map((b) =>
         storage.write_block(b.piece, b.begin, block_bytes(metainfo, data, b)),
       ),
     );
     expect(results.every((ok) => ok)).toBe(true);
-    await next_turn();
-    expect(events.failed).toEqual([]);
-    expect(events.written.map(([p, b, l]) => `${p}:${b}:${l}`).sort()).toEqual(
-      blocks.map((b) => `${b.piece}:${b.begin}:${b.length}`).sort(),
-    );
     await storage.close();
 
     const reopened = await open_storage(metainfo);
@@ -91,12 +81,8 @@ describe('FileStorage block round trip', () => {
     ];
     const { metainfo, data } = make_torrent(files, 4 * BLOCK);
     const storage = await open_storage(metainfo);
-    const events = recorder(storage);
     const block = data.subarray(BLOCK, 2 * BLOCK);
     expect(await storage.write_block(0, BLOCK, block)).toBe(true);
-    expect(events.written).toEqual([]);
-    await next_turn();
-    expect(events.written).toEqual([[0, BLOCK, BLOCK]]);
     await storage.close();
     const a = await readFile(join(folder.path, 'Book/a.mp3'));
     const b = await readFile(join(folder.path, 'Book/b.mp3'));
@@ -105,7 +91,7 @@ describe('FileStorage block round trip', () => {
     expect([a.length, b.length]).toEqual([BLOCK + 4096, 3 * BLOCK]);
   });
 
-  it('raises the failed handlers once, and never the written ones, when one file fails', async () => {
+  it('answers a failed write when one of the files fails', async () => {
     const files = [
       { path: 'Book/a.mp3', length: BLOCK + 4096 },
       { path: 'Book/b.mp3', length: 3 * BLOCK },
@@ -114,14 +100,10 @@ describe('FileStorage block round trip', () => {
     // A folder where b.mp3 should be makes every write to it fail.
     await mkdir(join(folder.path, 'Book/b.mp3'), { recursive: true });
     const storage = await open_storage(metainfo);
-    const events = recorder(storage);
     const log = capture_log();
     const ok = await storage.write_block(0, BLOCK, data.subarray(BLOCK, 2 * BLOCK));
-    await next_turn();
     log.restore();
     expect(ok).toBe(false);
-    expect(events.failed).toEqual([[0, BLOCK, BLOCK]]);
-    expect(events.written).toEqual([]);
     expect(log.lines.some((line) => line.startsWith('[StorageFile] Write file error:'))).toBe(true);
     await storage.close();
   });
@@ -175,7 +157,7 @@ describe('FileStorage block round trip', () => {
     expect(await storage.write_block(piece, begin, Buffer.alloc(length))).toBe(false);
     expect((await storage.read_block(piece, begin, length)).length).toBe(0);
     await next_turn();
-    expect(events.failed).toEqual([[piece, begin, length]]);
+    expect(events.read).toEqual([[piece, begin, Buffer.alloc(0)]]);
     expect(await readdir(folder.path)).toEqual([metainfo.info_hash_hex + '.bt.state']);
     await storage.close();
   });

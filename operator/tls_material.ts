@@ -1,0 +1,68 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+
+export interface TlsMaterial {
+  /** The certificate authority's certificate: the file the application trusts. */
+  readonly ca_file: string;
+  readonly cert: string;
+  readonly key: string;
+}
+
+const TEN_YEARS_MS = 10 * 365 * 24 * 3600 * 1000;
+
+/**
+ * The operator's certificate authority and its server certificate for the loopback names,
+ * made on the first run and kept in the data folder; later runs read them back.
+ */
+export async function load_tls_material(data_folder: string): Promise<TlsMaterial> {
+  const ca_file = join(data_folder, 'ca.pem');
+  const cert_file = join(data_folder, 'server.pem');
+  const key_file = join(data_folder, 'server.key');
+  try {
+    const [cert, key] = await Promise.all([
+      readFile(cert_file, 'utf8'),
+      readFile(key_file, 'utf8'),
+    ]);
+    await readFile(ca_file, 'utf8');
+    return { ca_file, cert, key };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const now = new Date();
+  const until = new Date(now.getTime() + TEN_YEARS_MS);
+  const ca = await generate([{ name: 'commonName', value: 'Orlen demo operator CA' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: until,
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const server = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: now,
+    notAfterDate: until,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+          { type: 2, value: 'localhost' },
+        ],
+      },
+    ],
+  });
+  await writeFile(key_file, server.private, { mode: 0o600 });
+  await writeFile(cert_file, server.cert);
+  await writeFile(ca_file, ca.cert);
+  return { ca_file, cert: server.cert, key: server.private };
+}
