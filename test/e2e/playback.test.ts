@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -30,13 +30,13 @@ let client: CoreClient | undefined;
 
 /** The book as the library box holds it now, read without the core and without a lock. */
 async function stored_book(): Promise<LocalBook | undefined> {
-  const documents = app_folders(data_folder).documents;
-  const names = await readdir(documents);
-  const name = names.find((entry) => entry.includes('localbooks') && entry.endsWith('.box'));
-  if (name === undefined) return undefined;
+  // The library's boxes lie beside the documents folder, its name with the collection's.
+  const path = join(app_folders(data_folder).documents + 'myLibrary', 'mylibrary_localbooks.box');
+  const bytes = await readFile(path).catch(() => null);
+  if (bytes === null) return undefined;
   const records = new RecordRegistry();
   records.register(LOCAL_BOOK_RECORD);
-  const scan = scan_frames(await readFile(join(documents, name)), new ValueCodec(records));
+  const scan = scan_frames(bytes, new ValueCodec(records));
   let found: LocalBook | undefined;
   for (const frame of scan.frames) {
     if (frame.kind === 'put' && frame.value instanceof LocalBook && frame.value.id === BOOK_ID)

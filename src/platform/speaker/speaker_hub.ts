@@ -1,11 +1,8 @@
-import type {
-  SpeakerClientMessage,
-  SpeakerCommand,
-  SpeakerServerMessage,
-} from '../../bridge/speaker_messages.ts';
+import type { SpeakerClientMessage, SpeakerCommand } from '../../bridge/speaker_messages.ts';
 import type { LifecycleState } from '../lifecycle.ts';
 import { debug_log } from '../log.ts';
 import type { MotionSample, MotionSource, MotionSubscription } from '../motion.ts';
+import type { BridgePeer, BridgePeers } from '../host/bridge_backend.ts';
 import type { SpeakerHeld, SpeakerLink, SpeakerLinkEvent } from './speaker_link.ts';
 
 // Which page plays the sound. Every page that can play says hello; the first to do so while
@@ -13,21 +10,19 @@ import type { SpeakerHeld, SpeakerLink, SpeakerLinkEvent } from './speaker_link.
 // same tab coming back after a reload takes its place again. The others are remotes: they
 // see the state, and their speaker events, visibility and motion are not listened to.
 
-/** One connected page as the bridge knows it. */
-export interface BridgePeer {
-  send(message: SpeakerServerMessage): void;
-}
-
 /** Samples closer together than this are dropped: a page cannot flood the core. */
 const MIN_MOTION_GAP_MS = 100;
 
-export class SpeakerHub implements SpeakerLink, MotionSource {
+export class SpeakerHub implements SpeakerLink, MotionSource, BridgePeers {
   private readonly pages = new Map<BridgePeer, string>();
   private active: BridgePeer | null = null;
   private readonly link_listeners = new Set<(event: SpeakerLinkEvent) => void>();
   private readonly lifecycle_listeners = new Set<(state: LifecycleState) => void>();
   private readonly motion_listeners = new Set<(sample: MotionSample) => void>();
   private last_motion_at = 0;
+
+  /** `control_ops`: the operations that make the page calling them the speaker. */
+  constructor(readonly control_ops: ReadonlySet<string> = new Set()) {}
 
   // The bridge's side
 

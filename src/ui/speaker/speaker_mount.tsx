@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MediaItemOnWire, PlaybackStateOnWire } from '../../bridge/player_contract.ts';
-import { useBridge } from '../bridge/bridge_context.tsx';
+import type { SpeakerBridge } from '../bridge/bridge_client.ts';
 import { claim_media_session, show_media_item, show_playback_state } from './media_session.ts';
 import { SpeakerEngine } from './speaker_engine.ts';
 import { element_volume_settable, volume_stage } from './volume_stage.ts';
@@ -25,8 +25,7 @@ function page_name(): string {
   }
 }
 
-export const SpeakerMount = () => {
-  const bridge = useBridge();
+export const SpeakerMount = ({ bridge }: { bridge: SpeakerBridge }) => {
   const audio_ref = useRef<HTMLAudioElement>(null);
   const [engine, set_engine] = useState<SpeakerEngine | null>(null);
 
@@ -50,12 +49,13 @@ export const SpeakerMount = () => {
       show_media_item(item ?? null);
       show_playback_state(state ?? null, item ?? null);
     };
-    const stop_values = bridge.subscribe(() => {
+    const on_change = () => {
       const connected = bridge.connected();
       if (connected && !was_connected) made.hello();
       was_connected = connected;
       show();
-    });
+    };
+    const stop_values = bridge.subscribe(on_change);
     const stop_messages = bridge.listen_messages((message) => {
       if (message.type === 'speaker') made.command(message.command);
       else if (message.type === 'speaker_role') {
@@ -72,6 +72,7 @@ export const SpeakerMount = () => {
         }
       }
     });
+    on_change();
     const on_gesture = () => made.unblock();
     window.addEventListener('pointerdown', on_gesture, { once: true });
     return () => {
