@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { app_bridge } from './app/app_bridge.ts';
+import { folders_bridge } from './app/books_folder_chooser.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
 import { run_application } from './app/run_application.ts';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
         ui_folder: UI_FOLDER,
         backend: merge_backends(
           app_bridge(model),
+          folders_bridge(model),
           catalogue_bridge(catalogue, settings.catalogue_host),
           { ...player_bridge(controller, handler, model), peers: speakers },
         ),
