@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { Icon } from '../shell/icons.tsx';
 import { useChooseBooksFolder } from './folder_chooser.tsx';
+import { FolderIcon } from './folder_icons.tsx';
 
 /** The folder button of the empty library and of the player's missing-file notice. */
 export const BooksFolderButton = () => {
@@ -9,7 +9,7 @@ export const BooksFolderButton = () => {
   return (
     <Tooltip title="Папка аудиокниг">
       <IconButton aria-label="Папка аудиокниг" color="primary" onClick={choose}>
-        <Icon name="folder" />
+        <FolderIcon name="folder" />
       </IconButton>
     </Tooltip>
   );

@@ -12,8 +12,7 @@ import { useEffect, useState } from 'react';
 import { folder_listing_schema, type FolderListing } from '../../bridge/folders_contract.ts';
 import { useAsk } from '../browse/catalogue_mirrors.ts';
 import { Waiting } from '../browse/screen_states.tsx';
-import { Icon } from '../shell/icons.tsx';
-import { LibraryIcon } from '../library/library_icons.tsx';
+import { FolderIcon } from './folder_icons.tsx';
 
 // The folder picker: the folders of the machine the core runs on, one level at a time, from
 // the current books folder (or the home folder). Only folders are listed.
@@ -74,7 +73,7 @@ export const FolderBrowserDialog = ({ open, on_cancel, on_choose }: FolderBrowse
             {listing.parent !== null && (
               <ListItemButton onClick={() => set_path(listing.parent ?? undefined)}>
                 <ListItemIcon>
-                  <LibraryIcon name="folder_up" />
+                  <FolderIcon name="up" />
                 </ListItemIcon>
                 <ListItemText primary="Наверх" />
               </ListItemButton>
@@ -82,7 +81,7 @@ export const FolderBrowserDialog = ({ open, on_cancel, on_choose }: FolderBrowse
             {listing.folders.map((name) => (
               <ListItemButton key={name} onClick={() => set_path(child_path(listing.path, name))}>
                 <ListItemIcon>
-                  <Icon name="folder" />
+                  <FolderIcon name="folder" />
                 </ListItemIcon>
                 <ListItemText primary={name} />
               </ListItemButton>

@@ -28,7 +28,6 @@ const SHAPES = {
     body: 'M6 3h9l4 4v14H6z',
     lines: 'M15 3v4h4M9 12h7M9 16h5',
   },
-  folder_up: { body: 'M12 19V6', lines: 'M6.5 11.5L12 6l5.5 5.5' },
 } satisfies Record<string, Shape>;
 
 export type LibraryIconName = keyof typeof SHAPES;

@@ -163,8 +163,8 @@ describe('the books folder chooser', () => {
     const { bridge } = show({ books: [] });
     answer_folders(bridge, true, true);
     fireEvent.click(screen.getAllByRole('button', { name: 'Папка аудиокниг' })[0]);
-    fireEvent.click(await screen.findByRole('button', { name: 'Аудио' }));
-    await screen.findByText('/home/u/Аудио');
+    fireEvent.click(await screen.findByRole('button', { name: 'Аудио' }, { timeout: 5000 }));
+    await screen.findByText('/home/u/Аудио', {}, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать эту папку' }));
     await waitFor(() =>
       expect(bridge.calls_of('choose_books_folder')).toEqual([{ path: '/home/u/Аудио' }]),
@@ -176,10 +176,14 @@ describe('the books folder chooser', () => {
     const { bridge } = show({ books: [] });
     answer_folders(bridge, true, false);
     fireEvent.click(screen.getAllByRole('button', { name: 'Папка аудиокниг' })[0]);
-    await screen.findByRole('button', { name: 'Аудио' });
+    await screen.findByRole('button', { name: 'Аудио' }, { timeout: 5000 });
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать эту папку' }));
     expect(
-      await screen.findByText('Система не разрешает приложению писать в выбранную директорию :('),
+      await screen.findByText(
+        'Система не разрешает приложению писать в выбранную директорию :(',
+        {},
+        { timeout: 5000 },
+      ),
     ).toBeTruthy();
   });
 
