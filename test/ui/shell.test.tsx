@@ -75,10 +75,10 @@ describe('location controls in the title bar', () => {
     expect(screen.getByRole('heading', { name: 'Поиск' })).toBeTruthy();
   });
 
-  it('the synchronisation control is there but not yet usable', () => {
+  it('the folder and synchronisation controls can be used', () => {
     show('/myLibrary');
-    const sync = screen.getByRole('button', { name: 'Включить синхронизацию' });
-    expect(sync.hasAttribute('disabled')).toBe(true);
+    for (const name of ['Папка аудиокниг', 'Включить синхронизацию'])
+      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(false);
   });
 });
 
