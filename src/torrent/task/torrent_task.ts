@@ -21,6 +21,7 @@ import { make_peer_id } from '../base/peer_id.ts';
 import { PeerManager } from '../swarm/peer_manager.ts';
 import { PiecePicker } from '../picker/piece_picker.ts';
 import { ResumeState } from '../storage/resume_state.ts';
+import { check_unsynced_pieces } from '../storage/unsynced_check.ts';
 import { TaskHandlers } from './task_handlers.ts';
 
 const LOG = 'TorrentTask';
@@ -224,6 +225,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     if (!opened.ok) throw new Error(opened.error);
     const resume = opened.resume;
     this.resume = resume;
+    await check_unsynced_pieces(this.metainfo, this.save_folder, resume);
     const picker = PiecePicker.create(this.metainfo, resume.bitfield);
     this.picker = picker;
     const storage_result = await FileStorage.open(this.metainfo, this.save_folder, resume);
