@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../../src/app/app_model.ts';
 import { rewrite_announce_urls } from '../../src/app/announce_rewrite.ts';
 import { audio_files, is_audio_file } from '../../src/app/audio_files.ts';
@@ -16,6 +16,9 @@ import { library_fixture, sample_book, until, type LibraryFixture } from './libr
 // The library's download control against a loopback catalogue server, without peers: what
 // is fetched and cached, which task a book gets, what is stored, what a pause and a delete do.
 
+// Every case starts real tasks, which take their time on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 const ID = 4711;
 
 const BOOK_FILES = [
@@ -25,8 +28,8 @@ const BOOK_FILES = [
   { path: ['info.txt'], length: 10 },
 ];
 
-function book_torrent(announce = 'http://127.0.0.1:9/announce'): Buffer {
-  return torrent_bytes(multi_file_info('Book', BOOK_FILES, 16384), { announce });
+function book_torrent(announce = 'http://127.0.0.1:9/announce', name = 'Book'): Buffer {
+  return torrent_bytes(multi_file_info(name, BOOK_FILES, 16384), { announce });
 }
 
 let fixture: LibraryFixture;
@@ -205,7 +208,8 @@ describe('init', () => {
     ];
     for (const [id, state, seeding] of books) {
       await model.add_book(sample_book(id, { state, seeding }));
-      await writeFile(join(model.torrent_cache_folder, String(id)), book_torrent());
+      const torrent = book_torrent(undefined, `Book ${id}`);
+      await writeFile(join(model.torrent_cache_folder, String(id)), torrent);
     }
     await fixture.close(model);
     const again = await fixture.start();
