@@ -268,7 +268,7 @@ describe('completion', () => {
     const manager = await make_manager(MIB);
     const flush = vi.spyOn(manager.storage, 'flush_completed');
     let complete = 0;
-    manager.add_complete_handler(() => complete++);
+    manager.on_complete(() => complete++);
     const finish = async (index: number): Promise<void> => {
       manager.picker.pieces.delete(index);
       manager.piece_verified(index);
@@ -288,7 +288,7 @@ describe('completion', () => {
   it('raises completion once when the last two pieces finish in one turn', async () => {
     const manager = await make_manager(TEN, [0, 1, 2, 3, 4, 5, 6, 7]);
     let complete = 0;
-    manager.add_complete_handler(() => complete++);
+    manager.on_complete(() => complete++);
     manager.picker.pieces.clear();
     for (const index of [8, 9]) manager.piece_verified(index);
     await settle();
