@@ -28,7 +28,10 @@ async function main(): Promise<void> {
       port: settings.host_port,
       access_token: settings.access_token,
       ui_folder: UI_FOLDER,
-      backend: merge_backends(app_bridge(model), catalogue_bridge(catalogue)),
+      backend: merge_backends(
+        app_bridge(model),
+        catalogue_bridge(catalogue, settings.catalogue_host),
+      ),
     });
     const token_hint =
       settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { observable } from '../app/observable.ts';
 import type { BridgeBackend, BridgeOp } from '../platform/host/bridge_backend.ts';
 import type { CatalogueModel } from './catalogue_model.ts';
 import type { CatalogueBook } from './catalogue_records.ts';
@@ -36,14 +37,16 @@ function paging_on_wire(state: PagingState): PagingOnWire {
  * operations by name. A topic list screen opens a list of its own ("topic_list_open"), asks for
  * further pages and refreshes it by its number, and closes it when the screen goes; the sort
  * mode travels with each call, so the value at the moment of the request is the one used.
+ * The catalogue's host is mirrored too: the book page builds the book's web address from it.
  */
-export function catalogue_bridge(model: CatalogueModel): BridgeBackend {
+export function catalogue_bridge(model: CatalogueModel, catalogue_host: string): BridgeBackend {
   const lists = new TopicLists(model);
   return {
     values: {
       catalogue_loading: model.loading,
       catalogue_error: model.error,
       forum_tiles: model.forum_tiles,
+      catalogue_host: observable(catalogue_host),
     },
     ops: {
       load_database: op(z.object({}), () => model.load_database()),

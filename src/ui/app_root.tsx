@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { RouterProvider, createBrowserRouter, type createMemoryRouter } from 'react-router';
 import { BridgeProvider, useSetting } from './bridge/bridge_context.tsx';
 import type { Bridge } from './bridge/bridge_client.ts';
-import { app_routes } from './shell/routes.tsx';
+import { app_routes } from './app_routes.tsx';
 import { dark_theme, light_theme } from './shell/theme.ts';
 
 type Router = ReturnType<typeof createBrowserRouter> | ReturnType<typeof createMemoryRouter>;

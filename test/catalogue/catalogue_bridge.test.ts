@@ -24,7 +24,7 @@ async function bridge() {
   };
   const model = new CatalogueModel(source);
   await model.first_load;
-  return { backend: catalogue_bridge(model), model, source };
+  return { backend: catalogue_bridge(model, 'catalogue.example'), model, source };
 }
 
 /** Calls an operation the way the host does: arguments through its schema first. */
@@ -39,6 +39,7 @@ describe('catalogue bridge', () => {
     expect(backend.values.catalogue_loading).toBe(model.loading);
     expect(backend.values.catalogue_error).toBe(model.error);
     expect(backend.values.forum_tiles).toBe(model.forum_tiles);
+    expect(backend.values.catalogue_host.value).toBe('catalogue.example');
   });
 
   it.each([

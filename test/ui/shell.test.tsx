@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../src/ui/app_root.tsx';
-import { app_routes } from '../../src/ui/shell/routes.tsx';
+import { app_routes } from '../../src/ui/app_routes.tsx';
 import { FakeBridge } from './fake_bridge.ts';
 
 function set_width(width: number): void {
@@ -63,9 +63,9 @@ describe('location controls in the title bar', () => {
   it('the sort toggle switches between the two orders', () => {
     const { bridge } = show('/library/12/345');
     fireEvent.click(screen.getByRole('button', { name: 'Сортировка по дате' }));
-    expect(bridge.calls).toEqual([{ op: 'set_sort_mode', args: { mode: 10 } }]);
+    expect(bridge.calls_of('set_sort_mode')).toEqual([{ mode: 10 }]);
     fireEvent.click(screen.getByRole('button', { name: 'Сортировка по популярности' }));
-    expect(bridge.calls[1]).toEqual({ op: 'set_sort_mode', args: { mode: 1 } });
+    expect(bridge.calls_of('set_sort_mode')).toEqual([{ mode: 10 }, { mode: 1 }]);
   });
 
   it('the search button goes to the search', () => {

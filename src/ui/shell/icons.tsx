@@ -3,14 +3,14 @@ import type { ReactNode } from 'react';
 
 // Small line icons drawn on a 24-unit grid. A filled variant fills the closed shapes.
 
-interface Shape {
+export interface Shape {
   /** Closed outlines, filled in the filled variant. */
   body: string;
   /** Lines drawn on top in both variants. */
   lines?: string;
 }
 
-function draw(shape: Shape, filled: boolean, props: SvgIconProps): ReactNode {
+export function draw(shape: Shape, filled: boolean, props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
       <path

@@ -1,0 +1,44 @@
+import { useAsk } from '../browse/catalogue_mirrors.ts';
+import { books_schema } from '../browse/catalogue_wire.ts';
+import { RetryNotice, Waiting } from '../browse/screen_states.tsx';
+import { useAnswer } from '../browse/use_answer.ts';
+import { useLayoutClass } from '../shell/layout_class.ts';
+import { Page } from '../shell/title_bar.tsx';
+import { ActionFan } from './action_fan.tsx';
+import { BookView } from './book_view.tsx';
+import { MessageBar } from './message_bar.tsx';
+import { useBookActions } from './use_book_actions.ts';
+
+interface BookPageProps {
+  forum_id: number;
+  section_id: number;
+  topic_id: number;
+}
+
+/** One catalogue book in full, with its share, add and download actions. */
+export const BookPage = ({ forum_id, section_id, topic_id }: BookPageProps) => {
+  const ask = useAsk();
+  const layout = useLayoutClass();
+  const [answer, again] = useAnswer(
+    () => ask('books_by_hrefs', { hrefs: [topic_id] }, books_schema),
+    String(topic_id),
+  );
+  const { actions, message, close_message } = useBookActions(topic_id);
+  const book = answer.status === 'done' ? answer.value[0] : undefined;
+  let title = 'Загрузка..';
+  if (book !== undefined) title = book.title;
+  else if (answer.status !== 'waiting') title = 'Ошибка :(';
+  return (
+    <Page title={title}>
+      {answer.status === 'waiting' && <Waiting />}
+      {answer.status !== 'waiting' && book === undefined && (
+        <RetryNotice message="Не удалось загрузить книгу." on_retry={again} />
+      )}
+      {book !== undefined && (
+        <BookView book={book} layout={layout} forum_id={forum_id} section_id={section_id} />
+      )}
+      <ActionFan actions={actions} />
+      <MessageBar message={message} on_close={close_message} />
+    </Page>
+  );
+};

@@ -1,0 +1,93 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Book } from '../browse/catalogue_wire.ts';
+import { CoverImage } from '../browse/cover_image.tsx';
+import { DetailsPanel } from '../browse/details_panel.tsx';
+import type { LayoutClass } from '../shell/layout_class.ts';
+import { RelatedBooks } from './related_books.tsx';
+
+interface BookViewProps {
+  book: Book;
+  layout: LayoutClass;
+  forum_id: number;
+  section_id: number;
+}
+
+/** Room under the title bar for the columns that scroll on their own. */
+const BELOW_TITLE_BAR = 'calc(100dvh - 64px)';
+
+/** A column with its own scrolling; it takes the keyboard's focus so it can be scrolled without a mouse. */
+const ScrollColumn = ({
+  label,
+  children,
+  flex,
+}: {
+  label: string;
+  children: ReactNode;
+  flex: string;
+}) => {
+  return (
+    <Box
+      role="region"
+      aria-label={label}
+      tabIndex={0}
+      sx={{ flex, minWidth: 0, overflowY: 'auto', p: 2, pb: 14 }}
+    >
+      {children}
+    </Box>
+  );
+};
+
+const Description = ({ book }: { book: Book }) => {
+  if (book.description === '') return null;
+  return (
+    <Typography component="p" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', my: 2 }}>
+      {book.description}
+    </Typography>
+  );
+};
+
+/** The book in full, laid out for the window's width. */
+export const BookView = ({ book, layout, forum_id, section_id }: BookViewProps) => {
+  const cover = <CoverImage src={book.image} alt={`Обложка: ${book.title}`} fit="full_width" />;
+  const related = <RelatedBooks book={book} forum_id={forum_id} section_id={section_id} />;
+  if (layout === 'narrow')
+    return (
+      <Box data-testid="book-narrow" sx={{ p: 2, pb: 14 }}>
+        {cover}
+        <Box sx={{ mt: 2 }}>
+          <DetailsPanel details={book.details} />
+        </Box>
+        <Description book={book} />
+        {related}
+      </Box>
+    );
+  if (layout === 'wide')
+    return (
+      <Box data-testid="book-wide" sx={{ display: 'flex', height: BELOW_TITLE_BAR }}>
+        <Box sx={{ flex: '1 1 0', p: 2, minWidth: 0 }}>{cover}</Box>
+        <ScrollColumn label="О книге" flex="2 1 0">
+          <DetailsPanel details={book.details} />
+          <Description book={book} />
+          {related}
+        </ScrollColumn>
+      </Box>
+    );
+  return (
+    <Box data-testid="book-very-wide" sx={{ display: 'flex', height: BELOW_TITLE_BAR }}>
+      <Box sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Box sx={{ p: 2 }}>{cover}</Box>
+        <ScrollColumn label="Подробности" flex="1 1 0">
+          <DetailsPanel details={book.details} />
+        </ScrollColumn>
+      </Box>
+      <ScrollColumn label="Описание и связанные книги" flex="2 1 0">
+        <Box sx={{ maxWidth: 900, mx: 'auto' }}>
+          <Description book={book} />
+          {related}
+        </Box>
+      </ScrollColumn>
+    </Box>
+  );
+};

@@ -1,0 +1,20 @@
+import { useAsk } from './catalogue_mirrors.ts';
+import { tiles_schema, type Tile } from './catalogue_wire.ts';
+import { useAnswer, type Answer } from './use_answer.ts';
+
+/**
+ * The section tiles of a forum, asked of the core again whenever the forum list it was made
+ * from has changed (a reload brings new cover choices, and a forum that was missing may be
+ * there now).
+ */
+export function useSectionTiles(
+  forum_id: number,
+  forums: readonly Tile[] | null,
+): [Answer<Tile[]>, () => void] {
+  const ask = useAsk();
+  const forum_list = forums === null ? 'none' : forums.map((tile) => tile.href).join(',');
+  return useAnswer(
+    () => ask('section_tiles', { forum_id }, tiles_schema),
+    `${forum_id}/${forum_list}`,
+  );
+}
