@@ -8,7 +8,7 @@ export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILT = join(REPO, 'dist', 'ui', 'index.html');
 const SOURCES = [
   join(REPO, 'src', 'ui'),
-  join(REPO, 'src', 'platform', 'host', 'bridge_protocol.ts'),
+  join(REPO, 'src', 'bridge'),
   join(REPO, 'vite.config.ts'),
   join(REPO, 'package-lock.json'),
 ];

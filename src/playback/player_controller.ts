@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { AppModel } from '../app/app_model.ts';
 import type { LocalBook } from '../app/local_book.ts';
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { AudioPlayer, PlayerEvent, PlayerListener } from '../platform/audio_player.ts';
 import { time_text } from '../platform/audio_player.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';

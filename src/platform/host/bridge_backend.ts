@@ -1,5 +1,11 @@
 import type { z } from 'zod';
-import type { ObservableValue } from '../../app/observable.ts';
+
+/** What the host needs of a value it mirrors: its current value and news of each change. */
+export interface MirroredValue<T = unknown> {
+  readonly value: T;
+  /** Adds a listener; returns the function that removes it. */
+  listen(listener: (value: T) => void): () => void;
+}
 
 /** One operation the screens may call over the bridge: its argument schema and its body. */
 export interface BridgeOp<A extends z.ZodType = z.ZodType> {
@@ -8,12 +14,29 @@ export interface BridgeOp<A extends z.ZodType = z.ZodType> {
 }
 
 /**
- * What the core exposes to the browser: observable values mirrored by name, and the
- * operations the screens may call by name. Nothing else crosses the bridge from the browser.
+ * What the core exposes to the browser: values mirrored by name, and the operations the
+ * screens may call by name. Nothing else crosses the bridge from the browser.
  */
 export interface BridgeBackend {
-  values: Record<string, ObservableValue<unknown>>;
+  values: Record<string, MirroredValue>;
   ops: Record<string, BridgeOp>;
+}
+
+/** The bodies of an area's operations, each taking what its schema lets through. */
+export type OpBodies<S extends Record<string, z.ZodType>> = {
+  [N in keyof S]: (args: z.infer<S[N]>) => unknown;
+};
+
+/** Pairs each schema of an area's contract with its body; a missing body does not compile. */
+export function bridge_ops<S extends Record<string, z.ZodType>>(
+  schemas: S,
+  bodies: OpBodies<S>,
+): Record<string, BridgeOp> {
+  const ops: Record<string, BridgeOp> = {};
+  for (const name of Object.keys(schemas)) {
+    ops[name] = { args: schemas[name], run: bodies[name] as (args: unknown) => unknown };
+  }
+  return ops;
 }
 
 /** Joins the parts that several models contribute; a name given twice is a wiring mistake. */

@@ -1,7 +1,11 @@
 import type { RawData, WebSocket } from 'ws';
 import { debug_log } from '../log.ts';
 import type { BridgeBackend } from './bridge_backend.ts';
-import { client_message_schema, type CallMessage, type ServerMessage } from './bridge_protocol.ts';
+import {
+  client_message_schema,
+  type CallMessage,
+  type ServerMessage,
+} from '../../bridge/bridge_messages.ts';
 
 // The core's end of the bridge: every connected browser gets the snapshot of the mirrored
 // values, then each change; its calls are checked against the backend's operations before

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { server_message_schema } from '../../platform/host/bridge_protocol.ts';
+import { server_message_schema } from '../../bridge/bridge_messages.ts';
 
 // The browser's end of the bridge: one WebSocket per page. The mirrored values are whatever the
 // core last said; after a lost connection the client reconnects with a growing pause and

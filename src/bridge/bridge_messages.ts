@@ -1,0 +1,61 @@
+import { z } from 'zod';
+
+// The envelopes of the one WebSocket between the core and the browser, shared by both ends.
+// What the values and the operations carry is in the contract files beside this one. Nothing
+// in this folder may need Node: the browser bundle imports it.
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Largest message the core accepts from a browser, in bytes. */
+export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+
+// browser ▸ core
+
+export const call_message_schema = z
+  .object({
+    type: z.literal('call'),
+    id: z.int().min(0),
+    op: z.string().min(1).max(100),
+    args: z.unknown(),
+  })
+  .strict();
+
+export type CallMessage = z.infer<typeof call_message_schema>;
+
+/** Every kind of message a browser may send; later kinds join this union. */
+export const client_message_schema = z.discriminatedUnion('type', [call_message_schema]);
+
+export type ClientMessage = z.infer<typeof client_message_schema>;
+
+// core ▸ browser
+
+export interface SnapshotMessage {
+  type: 'snapshot';
+  values: Record<string, unknown>;
+}
+
+export interface ValueMessage {
+  type: 'value';
+  name: string;
+  value: unknown;
+}
+
+export type ReplyMessage =
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  /** id is null when the message it answers had none that could be read. */
+  | { type: 'reply'; id: number | null; ok: false; error: string };
+
+export const server_message_schema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('snapshot'), values: z.record(z.string(), z.unknown()) }),
+  z.object({ type: z.literal('value'), name: z.string(), value: z.unknown() }),
+  z.object({
+    type: z.literal('reply'),
+    id: z.int().nullable(),
+    ok: z.boolean(),
+    result: z.unknown().optional(),
+    error: z.string().optional(),
+  }),
+]);
+
+/** Every kind of message the core sends; later kinds join this union. */
+export type ServerMessage = SnapshotMessage | ValueMessage | ReplyMessage;
