@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { catalogue_op_schemas, catalogue_value_schemas } from './catalogue_contract.ts';
 import { library_op_schemas, library_value_schemas } from './library_contract.ts';
+import { player_op_schemas, player_value_schemas } from './player_contract.ts';
 import { settings_op_schemas, settings_value_schemas } from './settings_contract.ts';
 import { sync_op_schemas, sync_value_schemas } from './sync_contract.ts';
 
@@ -13,6 +14,7 @@ export const value_schemas = {
   ...sync_value_schemas,
   ...catalogue_value_schemas,
   ...library_value_schemas,
+  ...player_value_schemas,
 };
 
 export const op_schemas = {
@@ -20,6 +22,7 @@ export const op_schemas = {
   ...sync_op_schemas,
   ...catalogue_op_schemas,
   ...library_op_schemas,
+  ...player_op_schemas,
 };
 
 export type ValueName = keyof typeof value_schemas;

@@ -1,4 +1,10 @@
 import { z } from 'zod';
+import {
+  speaker_client_message_schemas,
+  speaker_server_message_schemas,
+  type SpeakerClientMessage,
+  type SpeakerServerMessage,
+} from './speaker_messages.ts';
 
 // The envelopes of the one WebSocket between the core and the browser, shared by both ends.
 // What the values and the operations carry is in the contract files beside this one. Nothing
@@ -23,9 +29,14 @@ export const call_message_schema = z
 export type CallMessage = z.infer<typeof call_message_schema>;
 
 /** Every kind of message a browser may send; later kinds join this union. */
-export const client_message_schema = z.discriminatedUnion('type', [call_message_schema]);
+export const client_message_schema = z.discriminatedUnion('type', [
+  call_message_schema,
+  ...speaker_client_message_schemas,
+]);
 
 export type ClientMessage = z.infer<typeof client_message_schema>;
+
+export type { SpeakerClientMessage, SpeakerServerMessage };
 
 // core ▸ browser
 
@@ -55,7 +66,8 @@ export const server_message_schema = z.discriminatedUnion('type', [
     result: z.unknown().optional(),
     error: z.string().optional(),
   }),
+  ...speaker_server_message_schemas,
 ]);
 
 /** Every kind of message the core sends; later kinds join this union. */
-export type ServerMessage = SnapshotMessage | ValueMessage | ReplyMessage;
+export type ServerMessage = SnapshotMessage | ValueMessage | ReplyMessage | SpeakerServerMessage;

@@ -375,6 +375,9 @@ export class PlayerController {
     else if (event.kind === 'completed')
       void this.on_file_complete().catch(log_failure('completion'));
     else if (event.kind === 'error') this.file_missing.set(true);
+    // The player's own word that it has paused comes with the place it really stopped at.
+    else if (event.kind === 'state' && event.state === 'paused' && !this.playing.value)
+      this.keep_position(this.position.value);
     this.emit(event);
     if (event.kind === 'state') {
       this.emit({

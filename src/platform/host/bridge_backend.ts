@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { SpeakerClientMessage, SpeakerServerMessage } from '../../bridge/speaker_messages.ts';
 
 /** What the host needs of a value it mirrors: its current value and news of each change. */
 export interface MirroredValue<T = unknown> {
@@ -20,6 +21,21 @@ export interface BridgeOp<A extends z.ZodType = z.ZodType> {
 export interface BridgeBackend {
   values: Record<string, MirroredValue>;
   ops: Record<string, BridgeOp>;
+  /** Who hears of each page by itself: the pages that can play the sound. */
+  peers?: BridgePeers;
+}
+
+/** One connected page, to which messages for it alone can be sent. */
+export interface BridgePeer {
+  send(message: SpeakerServerMessage): void;
+}
+
+export interface BridgePeers {
+  receive(peer: BridgePeer, message: SpeakerClientMessage): void;
+  disconnected(peer: BridgePeer): void;
+  /** A call of one of `control_ops` came from this page. */
+  control(peer: BridgePeer): void;
+  readonly control_ops: ReadonlySet<string>;
 }
 
 /** The bodies of an area's operations, each taking what its schema lets through. */
@@ -43,6 +59,10 @@ export function bridge_ops<S extends Record<string, z.ZodType>>(
 export function merge_backends(...parts: BridgeBackend[]): BridgeBackend {
   const merged: BridgeBackend = { values: {}, ops: {} };
   for (const part of parts) {
+    if (part.peers !== undefined) {
+      if (merged.peers !== undefined) throw new Error('bridge peers given twice');
+      merged.peers = part.peers;
+    }
     for (const [name, value] of Object.entries(part.values)) {
       if (name in merged.values) throw new Error(`bridge value ${name} given twice`);
       merged.values[name] = value;
