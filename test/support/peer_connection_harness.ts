@@ -1,6 +1,7 @@
 // A scripted remote peer on a real loopback socket: the test writes raw bytes to it and reads
 // back what our PeerConnection sent.
 import { createServer, type Server, type Socket } from 'node:net';
+import { until } from './wait.ts';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
@@ -33,15 +34,6 @@ export function remote_handshake(
   out.set(options.info_hash ?? INFO_HASH, 28);
   out.write(REMOTE_PEER_ID, 48, 'latin1');
   return out;
-}
-
-/** Polls on real loop turns until `check` holds; fails after five seconds of wall time. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /** Every event of one connection, in delivery order, without the connection argument. */

@@ -10,12 +10,13 @@ import { capture_log } from '../../../src/platform/log.ts';
 import type { BencodeInput } from '../../../src/torrent/base/bencode.ts';
 import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import { until } from '../interop/scripted_peer.ts';
+
 import {
   multi_file_info,
   single_file_info,
   torrent_bytes,
 } from '../../support/metainfo_builder.ts';
+import { until } from '../../support/wait.ts';
 
 let folder = '';
 let log: ReturnType<typeof capture_log>;

@@ -24,12 +24,11 @@ import {
   ScriptedPeer,
   full_bitfield,
   seed_folder,
-  settle,
   small_torrent,
-  until,
   type ScriptedConnection,
   type SmallTorrent,
 } from '../interop/scripted_peer.ts';
+import { settle, until } from '../../support/wait.ts';
 
 const PEER_ID = '-DT0201-managertest1';
 const TEN = small_torrent(10, 32768, 1000);

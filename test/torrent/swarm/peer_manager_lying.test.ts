@@ -8,7 +8,8 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
-import { ScriptedPeer, small_torrent, until } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, small_torrent } from '../interop/scripted_peer.ts';
+import { until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 const BAD_PIECE = 3;

@@ -9,13 +9,8 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { SERVE_BLOCKS_IN_FLIGHT } from '../../../src/torrent/swarm/serve_pump.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
-import {
-  ScriptedPeer,
-  seed_folder,
-  settle,
-  small_torrent,
-  until,
-} from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_folder, small_torrent } from '../interop/scripted_peer.ts';
+import { settle, until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768);
 const REQUESTS = 2000;

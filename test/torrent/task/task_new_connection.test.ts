@@ -16,11 +16,10 @@ import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import {
   ScriptedPeer,
   handshake_bytes,
-  settle,
   small_torrent,
-  until,
   type ScriptedConnection,
 } from '../interop/scripted_peer.ts';
+import { settle, until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 

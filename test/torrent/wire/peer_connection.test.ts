@@ -21,9 +21,9 @@ import {
   shaken_pair,
   open_pair,
   teardown,
-  until,
   type Pair,
 } from '../../support/peer_connection_harness.ts';
+import { until } from '../../support/wait.ts';
 
 const BLOCK = 16384;
 const choke = () => encode_simple(MessageId.CHOKE);

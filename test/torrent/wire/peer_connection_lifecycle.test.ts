@@ -16,8 +16,8 @@ import {
   remote_handshake,
   shaken_pair,
   teardown,
-  until,
 } from '../../support/peer_connection_harness.ts';
+import { until } from '../../support/wait.ts';
 
 afterEach(async () => {
   vi.useRealTimers();
