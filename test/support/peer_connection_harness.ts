@@ -1,7 +1,7 @@
 // A scripted remote peer on a real loopback socket: the test writes raw bytes to it and reads
 // back what our PeerConnection sent.
 import { createServer, type Server, type Socket } from 'node:net';
-import { until } from './wait.ts';
+import { wait_until } from './wait.ts';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
@@ -57,7 +57,7 @@ export class EventLog {
   }
 
   async wait(name: PeerEventName): Promise<unknown[]> {
-    await until(() => this.of(name).length > 0, `event ${name}`);
+    await wait_until(() => this.of(name).length > 0, `event ${name}`);
     return this.of(name)[0];
   }
 
@@ -149,7 +149,7 @@ export async function open_pair(): Promise<Pair> {
   const peer = new ScriptedPeer(socket);
   await log.wait('connected');
   connection.send_handshake();
-  await until(() => peer.received().length >= 68, 'our handshake');
+  await wait_until(() => peer.received().length >= 68, 'our handshake');
   return { connection, peer, log, server };
 }
 

@@ -4,7 +4,7 @@ const real_set_timeout = globalThis.setTimeout;
 const real_now = performance.now.bind(performance);
 
 /** Resolves once `check` holds, polled on real time; fails naming `what` after `limit_ms`. */
-export async function until(
+export async function wait_until(
   check: () => boolean,
   what = 'condition',
   limit_ms = 10_000,

@@ -16,7 +16,7 @@ import {
   single_file_info,
   torrent_bytes,
 } from '../../support/metainfo_builder.ts';
-import { until } from '../../support/wait.ts';
+import { wait_until } from '../../support/wait.ts';
 
 let folder = '';
 let log: ReturnType<typeof capture_log>;
@@ -105,7 +105,7 @@ describe('a crafted torrent', () => {
     let complete = 0;
     task.on_complete(() => complete++);
     await task.start();
-    await until(() => complete === 1, 'completion');
+    await wait_until(() => complete === 1, 'completion');
     expect(task.progress()).toBe(1);
     for (const file of ['Book/a.txt', 'Book/cd/b.txt']) {
       expect((await stat(join(save, file))).size).toBe(0);

@@ -23,7 +23,7 @@ import {
   temp_folder,
   type Block,
 } from '../../support/torrent_fixture.ts';
-import { until } from '../../support/wait.ts';
+import { wait_until } from '../../support/wait.ts';
 
 // Three pieces of 4 blocks over two files, the last piece short.
 const { metainfo, data } = make_torrent(
@@ -99,7 +99,7 @@ describe('PiecePipeline', () => {
       (opened) => (verifier = new PieceVerifier(metainfo, opened, { hasher: local_piece_hasher })),
     );
     receive(run, shuffled(blocks_of(metainfo), 3));
-    await until(() => run.verified.length === metainfo.piece_count);
+    await wait_until(() => run.verified.length === metainfo.piece_count);
     expect([...run.verified].sort()).toEqual([0, 1, 2]);
     expect([run.failed, run.write_failed, run.picker.count()]).toEqual([[], [], 0]);
     // Every piece was hashed from the blocks handed over, none read back from disk.
@@ -121,7 +121,7 @@ describe('PiecePipeline', () => {
       return bytes;
     };
     receive(run, blocks_of(metainfo), corrupt);
-    await until(() => run.verified.length + run.failed.length === metainfo.piece_count);
+    await wait_until(() => run.verified.length + run.failed.length === metainfo.piece_count);
     expect([[...run.verified].sort(), run.failed]).toEqual([[0, 2], [1]]);
     const piece = run.picker.get(1)!;
     expect([piece.unrequested.to_array(), piece.written.size]).toEqual([[0, 1, 2, 3], 0]);
@@ -138,7 +138,7 @@ describe('PiecePipeline', () => {
       run,
       blocks_of(metainfo).filter((b) => b.piece === 0),
     );
-    await until(() => run.failed.length === 1);
+    await wait_until(() => run.failed.length === 1);
     expect(run.verified).toEqual([]);
     expect(log.lines).toContain('[PiecePipeline] piece 0 could not be checked: Error: disk gone');
   });
@@ -157,7 +157,7 @@ describe('PiecePipeline', () => {
       run,
       blocks_of(metainfo).filter((b) => b.piece === 0),
     );
-    await until(() => asked);
+    await wait_until(() => asked);
     expect(run.picker.get(0)).toBeDefined();
     run.pipeline.dispose();
     answer(true);
@@ -173,7 +173,7 @@ describe('PiecePipeline', () => {
     const run = await start();
     const blocks = blocks_of(metainfo).filter((b) => b.piece === 2);
     receive(run, blocks);
-    await until(() => run.write_failed.length === blocks.length);
+    await wait_until(() => run.write_failed.length === blocks.length);
     expect(run.write_failed).toEqual(blocks.map((b) => [2, b.begin]));
     expect([run.verified, run.failed, run.picker.get(2)!.written.size]).toEqual([[], [], 0]);
   });
@@ -186,7 +186,7 @@ describe('PiecePipeline', () => {
     // Bytes counted as pending whatever their piece: the storage refuses them once written.
     for (let i = 0; i < PENDING_WRITES_HIGH / BLOCK; i++) run.pipeline.add(99, 0, block);
     expect(run.pipeline.backed_up).toBe(true);
-    await until(() => drained === 1);
+    await wait_until(() => drained === 1);
     expect([run.pipeline.backed_up, run.pipeline.pending_bytes]).toEqual([false, 0]);
   });
 });

@@ -11,7 +11,7 @@ import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { LSD_PORT } from '../../../src/torrent/local_discovery/local_discovery_message.ts';
 import { single_file_info, torrent_bytes } from '../../support/metainfo_builder.ts';
 import { FAKE_TIMERS } from '../dht/krpc_test_peer.ts';
-import { until } from '../../support/wait.ts';
+import { wait_until } from '../../support/wait.ts';
 
 /** Why this machine cannot give a second socket the discovery port, if it cannot. */
 function port_shared(): Promise<string | undefined> {
@@ -71,9 +71,9 @@ describe.skipIf(problem !== undefined)('local discovery between two tasks', () =
       `127.0.0.1:${task.port} ${metainfo.info_hash_hex}`;
 
     // a was listening when b announced at its start; b hears a at a's next announce.
-    await until(() => heard[0].includes(announce_of(b)), 'the announce of b');
+    await wait_until(() => heard[0].includes(announce_of(b)), 'the announce of b');
     vi.advanceTimersByTime(300_000);
-    await until(() => heard[1].includes(announce_of(a)), 'the announce of a');
+    await wait_until(() => heard[1].includes(announce_of(a)), 'the announce of a');
     expect(console_lines).toContain('居然有LSD！！');
     expect([a.peers!.peers.size, b.peers!.peers.size]).toEqual([0, 0]);
   }, 30_000);
