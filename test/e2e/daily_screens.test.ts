@@ -89,8 +89,8 @@ describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
     await card.getByRole('button', { name: 'Начать закачку' }).click();
     await card.getByText('Готова').waitFor({ timeout: 60_000 });
     expect(await card.getByText('100%').count()).toBe(0);
-    expect(await serious_violations(page)).toEqual([]);
     await shots(page, 'library_ready');
+    expect(await serious_violations(page)).toEqual([]);
   }, 120_000);
 
   it('plays the book in the player, seeks, changes speed and sets the sleep timer', async () => {
@@ -113,8 +113,8 @@ describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
     await page.getByRole('button', { name: 'Таймер сна выключен' }).click();
     await page.getByLabel('Осталось до сна').waitFor();
     expect(await page.getByLabel('Осталось до сна').textContent()).toMatch(/^\d\d:\d\d$/);
-    expect(await serious_violations(page)).toEqual([]);
     await shots(page, 'player');
+    expect(await serious_violations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Таймер сна включен' }).click();
   }, 90_000);
 
