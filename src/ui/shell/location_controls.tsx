@@ -1,10 +1,9 @@
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../platform/host/bridge_protocol.ts';
 import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -114,12 +113,13 @@ const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
     );
   }
   return (
-    <Fragment>
-      {view.divided && <Divider component="li" sx={{ my: 0.5 }} />}
-      <ListItem secondaryAction={control} sx={{ minHeight: 48 }}>
-        <ListItemText primary={view.label} />
-      </ListItem>
-    </Fragment>
+    // The dividing line is the row's own border: a list holds nothing but its rows.
+    <ListItem
+      secondaryAction={control}
+      sx={{ minHeight: 48, ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }) }}
+    >
+      <ListItemText primary={view.label} />
+    </ListItem>
   );
 };
 
