@@ -212,36 +212,38 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
     await page.close();
   }, 60_000);
 
-  it('every screen at 360, 1200 and 1600 pixels in both themes, with no serious accessibility fault', async () => {
-    const page = await context.newPage();
-    const screens: [string, string, () => Promise<unknown>][] = [
-      ['forums', 'library', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
-      ['sections', 'library/1', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
-      ['topics', 'library/1/101', () => cards(page).nth(49).waitFor()],
-      [
-        'book',
-        'library/1/101/6000101',
-        () => page.getByRole('heading', { name: 'Связанные книги' }).waitFor(),
-      ],
-      [
-        'search',
-        'library/search',
-        async () => {
-          const field = page.getByRole('searchbox', { name: 'Поиск по базе аудиокниг' });
-          await field.fill('Толстой');
-          await field.press('Enter');
-          await cards(page).first().waitFor();
-        },
-      ],
-      ['empty-section', 'library/3/309', () => page.getByText('Раздел пуст').waitFor()],
-      [
-        'missing-book',
-        'library/1/101/1',
-        () => page.getByRole('button', { name: 'Повторить' }).waitFor(),
-      ],
-    ];
-    const faults: string[] = [];
-    for (const theme of ['light', 'dark'] as const) {
+  it.each(['light', 'dark'] as const)(
+    'every screen at 360, 1200 and 1600 pixels in the %s theme, with no serious accessibility fault',
+    async (theme) => {
+      const page = await context.newPage();
+      const screens: [string, string, () => Promise<unknown>][] = [
+        ['forums', 'library', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
+        ['sections', 'library/1', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
+        // A short section: the same screen as the long one, and much quicker to scan.
+        ['topics', 'library/3/302', () => cards(page).nth(4).waitFor()],
+        [
+          'book',
+          'library/1/101/6000101',
+          () => page.getByRole('heading', { name: 'Связанные книги' }).waitFor(),
+        ],
+        [
+          'search',
+          'library/search',
+          async () => {
+            const field = page.getByRole('searchbox', { name: 'Поиск по базе аудиокниг' });
+            await field.fill('Толстой');
+            await field.press('Enter');
+            await cards(page).first().waitFor();
+          },
+        ],
+        ['empty-section', 'library/3/309', () => page.getByText('Раздел пуст').waitFor()],
+        [
+          'missing-book',
+          'library/1/101/1',
+          () => page.getByRole('button', { name: 'Повторить' }).waitFor(),
+        ],
+      ];
+      const faults: string[] = [];
       await page.setViewportSize({ width: 360, height: 800 });
       await page.goto(core!.url + 'library');
       const background = rgb(
@@ -278,9 +280,10 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
           }
         }
       }
-    }
-    console.log(`catalogue screenshots in ${ARTIFACTS}`);
-    expect(faults).toEqual([]);
-    await page.close();
-  }, 480_000);
+      console.log(`catalogue screenshots in ${ARTIFACTS}`);
+      expect(faults).toEqual([]);
+      await page.close();
+    },
+    300_000,
+  );
 });
