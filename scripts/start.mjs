@@ -1,5 +1,6 @@
-// npm start: builds the screens if needed, then runs the core in the foreground. Signals go to
-// the core, and its exit becomes this process's exit.
+// npm start: builds the screens if needed, then runs the launcher in the foreground, which starts
+// the core (and, when no catalogue is configured, the demo operator beside it). Signals go to
+// the launcher, and its exit becomes this process's exit.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO, ensure_ui_built } from './ui_build.mjs';
@@ -13,7 +14,7 @@ try {
 
 const core = spawn(
   process.execPath,
-  ['--import', 'tsx', join(REPO, 'src', 'main.ts'), ...process.argv.slice(2)],
+  ['--import', 'tsx', join(REPO, 'scripts', 'launch.ts'), ...process.argv.slice(2)],
   {
     cwd: REPO,
     stdio: 'inherit',

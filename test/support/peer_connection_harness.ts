@@ -4,6 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
+import { Bitfield } from '../../src/torrent/base/bitfield.ts';
 import { PeerConnection } from '../../src/torrent/wire/peer_connection.ts';
 import {
   PEER_EVENT_NAMES,
@@ -160,13 +161,17 @@ export async function open_pair(): Promise<Pair> {
   return { connection, peer, log, server };
 }
 
-/** As `open_pair`, and the remote's handshake has been processed. */
+/**
+ * As `open_pair`, the remote's handshake has been processed and our (empty) bitfield has gone
+ * out as the manager sends it, so that other messages are no longer held back.
+ */
 export async function shaken_pair(
-  options: { fast?: boolean; extended?: boolean } = {},
+  options: { fast?: boolean; extended?: boolean; send_bitfield?: boolean } = {},
 ): Promise<Pair> {
   const pair = await open_pair();
   pair.peer.write(remote_handshake(options));
   await pair.log.wait('handshake');
+  if (options.send_bitfield !== false) pair.connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
   return pair;
 }
 

@@ -47,9 +47,12 @@ afterEach(() => {
 const GROUP = { _id: 'dev-1', code: '654321', books: [{ href: 1, fileNumber: 2, progress: 9000 }] };
 const ok: Answer = { body: sync_answer(GROUP) };
 
+/** Room for a loopback request on a machine busy with other suites. */
+const WAIT = { timeout: 15_000 };
+
 /** Waits until the server has seen `count` requests in all. */
 async function requests_seen(count: number): Promise<void> {
-  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(count));
+  await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(count), WAIT);
 }
 
 describe('start_sync', () => {
@@ -63,7 +66,7 @@ describe('start_sync', () => {
       '654321',
       false,
     ]);
-    await vi.waitFor(() => expect(target.books[0].seek_time).toBe(9000));
+    await vi.waitFor(() => expect(target.books[0].seek_time).toBe(9000), WAIT);
   });
 
   it('then exchanges every period with the stored id and no code', async () => {
@@ -141,14 +144,15 @@ describe('announce_sync_change', () => {
     target.stored.syncId = 'dev-1';
     server.route = () => ({ status: 500, body: '' });
     announce_sync_change(target, 1, 'added');
-    await vi.waitFor(() => expect(log.lines).toContain('sync error: error sync add rem'));
+    await vi.waitFor(() => expect(log.lines).toContain('sync error: error sync add rem'), WAIT);
   });
 
   it('a change that cannot be sent is logged, not thrown', async () => {
     const unset = new FakeSyncTarget({ host: '' }, ca_file.path);
     announce_sync_change(unset, 1, 'removed');
-    await vi.waitFor(() =>
-      expect(log.lines).toContain('sync error: no catalogue host is configured'),
+    await vi.waitFor(
+      () => expect(log.lines).toContain('sync error: no catalogue host is configured'),
+      WAIT,
     );
   });
 });

@@ -130,6 +130,7 @@ export class FileStorage {
     }
     let ok = true;
     for (const file of targets) ok = (await file.flush()) && ok;
+    if (ok) await this.resume.mark_synced(pieces);
     const downloaded = this.resume.downloaded_bytes();
     const percent = Math.trunc((downloaded / this.metainfo.total_length) * 10000) / 100;
     dev_log(LOG_NAME, '已下载：' + downloaded / MIB + ' mb , 完成度 ' + percent + ' %');
@@ -149,11 +150,18 @@ export class FileStorage {
     return ok;
   }
 
-  /** Once only: closes the resume state, then every file in order, then forgets all handlers. */
+  /**
+   * Once only: closes every file in order, then the resume state, then forgets all handlers. The
+   * files go first: once they are synced, the resume state can record that every piece it
+   * names is on disk, and the next start trusts them without a check.
+   */
   async close(): Promise<void> {
-    if (this.state === 'open') this.state = 'closed';
+    const was_open = this.state === 'open';
+    if (was_open) this.state = 'closed';
+    let synced = true;
+    for (const file of this.files) synced = (await file.close()) && synced;
+    if (was_open && synced) await this.resume.mark_synced('all');
     await this.resume.close();
-    for (const file of this.files) await file.close();
     this.clear_handlers();
   }
 

@@ -3,12 +3,17 @@
  * beside the downloaded files so that a later start continues where this one stopped.
  *
  * The file is the bitfield (ceil(pieces / 8) bytes, piece 0 in the high bit of the first byte)
- * followed by `uploaded` as a signed 64-bit big-endian integer, with no header. Each change
- * rewrites, in place, the bitfield from the byte it touches on and then the counter, in one
- * write, and syncs the file.
- * Changes made while an earlier one is being written wait together and are then written and
- * synced as one, so a fast download costs a sync per batch instead of one per piece; each caller
- * still hears of its own change only once the file holds it.
+ * followed by `uploaded` as a signed 64-bit big-endian integer, with no header. Behind them, once
+ * the first piece is recorded, lies a second bitfield of the same layout: the pieces recorded
+ * whose data files have not been synced since. The data files are synced in batches, far more
+ * rarely than this file, so after a power cut this file may name pieces whose bytes never
+ * reached the disk; those are the pieces to check again before trusting them. Readers that know
+ * only the first two fields read the file as before.
+ *
+ * Each change rewrites, in place and in one write, the bytes from the first it touches to the
+ * last, and syncs the file. Changes made while an earlier one is being written wait together and
+ * are then written and synced as one, so a fast download costs a sync per batch instead of one
+ * per piece; each caller still hears of its own change only once the file holds it.
  */
 
 import { open, readFile, mkdir, unlink, type FileHandle } from 'node:fs/promises';
@@ -21,14 +26,17 @@ import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/st
 
 const LOG_NAME = 'ResumeState';
 const COUNTER_SIZE = 8;
-const UPLOADED_ONLY = -1;
 
-/** One change waiting for its turn: a piece (or none) and the uploaded total to store. */
-interface PendingUpdate {
-  readonly index: number;
-  readonly uploaded: number;
-  readonly done: (stored: boolean) => void;
-}
+/** One change waiting for its turn. */
+type UpdateChange =
+  | { readonly kind: 'piece'; readonly index: number; readonly uploaded: number }
+  | { readonly kind: 'uploaded'; readonly uploaded: number }
+  /** The data of these pieces is on disk for good. */
+  | { readonly kind: 'flushed'; readonly indices: readonly number[] | 'all' }
+  /** These pieces turned out not to be on disk after all. */
+  | { readonly kind: 'forget'; readonly indices: readonly number[] };
+
+type PendingUpdate = UpdateChange & { readonly done: (stored: boolean) => void };
 
 export type ResumeOpenResult =
   | { readonly ok: true; readonly resume: ResumeState }
@@ -39,15 +47,32 @@ export function state_file_path(save_folder: string, info_hash_hex: string): str
   return join(save_folder, info_hash_hex + '.bt.state');
 }
 
-/** Size of the resume file for a torrent of `piece_count` pieces. */
+/** Size of the resume file for a torrent of `piece_count` pieces, without the unsynced pieces. */
 export function state_file_size(piece_count: number): number {
   return Bitfield.byte_length(piece_count) + COUNTER_SIZE;
+}
+
+/** The byte range of the file a batch of changes touched, end exclusive. */
+class TouchedRange {
+  from = Infinity;
+  to = 0;
+
+  add(from: number, to: number): void {
+    this.from = Math.min(this.from, from);
+    this.to = Math.max(this.to, to);
+  }
+
+  get empty(): boolean {
+    return this.to <= this.from;
+  }
 }
 
 export class ResumeState {
   readonly metainfo: StorageMetainfo;
   readonly state_file: string;
   readonly bitfield: Bitfield;
+  /** Pieces recorded while the data files holding them have not been synced since. */
+  readonly unsynced: Bitfield;
   private uploaded_total: number;
   /** What `uploaded` will be once every queued update is applied. */
   private queued_uploaded: number;
@@ -60,11 +85,13 @@ export class ResumeState {
     metainfo: StorageMetainfo,
     state_file: string,
     bitfield: Bitfield,
+    unsynced: Bitfield,
     uploaded: number,
   ) {
     this.metainfo = metainfo;
     this.state_file = state_file;
     this.bitfield = bitfield;
+    this.unsynced = unsynced;
     this.uploaded_total = uploaded;
     this.queued_uploaded = uploaded;
   }
@@ -82,9 +109,10 @@ export class ResumeState {
       const bytes = await read_if_present(path);
       if (bytes === undefined) {
         await create_zeroed(path, size);
+        const empty = Bitfield.empty(piece_count);
         return {
           ok: true,
-          resume: new ResumeState(metainfo, path, Bitfield.empty(piece_count), 0),
+          resume: new ResumeState(metainfo, path, empty, Bitfield.empty(piece_count), 0),
         };
       }
       if (bytes.length < size) {
@@ -95,7 +123,12 @@ export class ResumeState {
       }
       const bitfield = Bitfield.from_bytes(piece_count, bytes);
       const uploaded = Number(bytes.readBigInt64BE(size - COUNTER_SIZE));
-      return { ok: true, resume: new ResumeState(metainfo, path, bitfield, uploaded) };
+      const unsynced = Bitfield.from_bytes(piece_count, bytes.subarray(size));
+      // Only a recorded piece can be unsynced; other bits would come from a damaged file.
+      for (const index of [...unsynced.present()]) {
+        if (!bitfield.has(index)) unsynced.set(index, false);
+      }
+      return { ok: true, resume: new ResumeState(metainfo, path, bitfield, unsynced, uploaded) };
     } catch (error) {
       return fail(`cannot open resume file ${path}: ${describe(error)}`);
     }
@@ -118,7 +151,7 @@ export class ResumeState {
     if (this.closed || this.bitfield.has(index)) return Promise.resolve(false);
     // Carry the newest uploaded total, not the one applied so far: a counter update still in
     // the queue must not be undone by this piece's update.
-    return this.update(index, this.queued_uploaded);
+    return this.update({ kind: 'piece', index, uploaded: this.queued_uploaded });
   }
 
   /** Records the uploaded total; false when it is unchanged or cannot be stored. */
@@ -129,7 +162,28 @@ export class ResumeState {
     }
     if (this.closed || total === this.queued_uploaded) return Promise.resolve(false);
     this.queued_uploaded = total;
-    return this.update(UPLOADED_ONLY, total);
+    return this.update({ kind: 'uploaded', uploaded: total });
+  }
+
+  /**
+   * Records that the data of `pieces` (or of every piece recorded so far) has been synced to
+   * disk, so that a start after a power cut need not check them.
+   */
+  mark_synced(pieces: readonly number[] | 'all'): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return this.update({ kind: 'flushed', indices: pieces });
+  }
+
+  /** Takes back pieces whose data turned out to be missing: they are to be fetched again. */
+  forget_pieces(pieces: readonly number[]): Promise<boolean> {
+    const known = pieces.filter((index) => is_piece_index(this.metainfo, index));
+    if (this.closed || known.length === 0) return Promise.resolve(false);
+    return this.update({ kind: 'forget', indices: known });
+  }
+
+  /** The pieces recorded whose data may not have reached the disk: a sync is not recorded. */
+  pieces_to_check(): number[] {
+    return [...this.unsynced.present()].sort((a, b) => a - b);
   }
 
   /** Bytes of the pieces present, the last piece counted at its own length. */
@@ -172,13 +226,14 @@ export class ResumeState {
     }
   }
 
-  private update(index: number, uploaded: number): Promise<boolean> {
+  private update(change: UpdateChange): Promise<boolean> {
     return new Promise((done) => {
+      const update = { ...change, done } as PendingUpdate;
       if (this.waiting !== undefined) {
-        this.waiting.push({ index, uploaded, done });
+        this.waiting.push(update);
         return;
       }
-      const batch: PendingUpdate[] = [{ index, uploaded, done }];
+      const batch: PendingUpdate[] = [update];
       this.waiting = batch;
       void this.updates
         .push(() => this.apply(batch), undefined)
@@ -192,60 +247,108 @@ export class ResumeState {
   }
 
   /**
-   * Applies a batch in order: each update that changes the bit or the counter is kept, the
-   * others answer false. The kept ones are written as the bitfield from the lowest byte they
-   * touch and the newest counter, then synced; only then do their callers hear true.
+   * Applies a batch in order: each update that changes something is kept, the others answer
+   * false. The kept ones are written as the bytes from the first they touch to the last, then
+   * synced; only then do their callers hear true.
    */
   private async apply(batch: PendingUpdate[]): Promise<void> {
     if (this.waiting === batch) this.waiting = undefined;
     const kept: PendingUpdate[] = [];
-    // Where the bytes to write start: the lowest bitfield byte touched, else the counter.
-    let first_byte = this.bitfield.bytes.length;
+    const touched = new TouchedRange();
     for (const update of batch) {
-      const piece_update = update.index !== UPLOADED_ONLY;
-      const unchanged_bit = !piece_update || this.bitfield.has(update.index);
-      if (unchanged_bit && update.uploaded === this.uploaded_total) {
-        update.done(false);
-        continue;
-      }
-      if (piece_update) {
-        this.bitfield.set(update.index, true);
-        first_byte = Math.min(first_byte, update.index >> 3);
-      }
-      this.uploaded_total = update.uploaded;
-      kept.push(update);
+      if (this.change(update, touched)) kept.push(update);
+      else update.done(false);
     }
-    if (kept.length === 0) return;
-    const error = await this.write(first_byte);
+    if (kept.length === 0 || touched.empty) {
+      for (const update of kept) update.done(true);
+      return;
+    }
+    const error = await this.write(touched);
     if (error !== undefined) {
-      for (const { index, uploaded } of kept) {
+      for (const update of kept) {
+        const index = update.kind === 'piece' ? update.index : -1;
         dev_log(
           LOG_NAME,
-          'Update bitfield piece:[' + index + '],uploaded:' + uploaded + ' error :' + error,
+          'Update bitfield piece:[' +
+            index +
+            '],uploaded:' +
+            this.uploaded_total +
+            ' error :' +
+            error,
         );
       }
     }
     for (const update of kept) update.done(error === undefined);
   }
 
-  /**
-   * Writes the bitfield from byte `first` on and the counter after it, in one write, then
-   * syncs; the description of the failure, if any. The counter sits right behind the bitfield,
-   * so one write covers both: a system call fewer per update on the way of every piece.
-   */
-  private async write(first: number): Promise<string | undefined> {
-    const bitfield = this.bitfield.bytes;
-    const bytes = Buffer.allocUnsafe(bitfield.length - first + COUNTER_SIZE);
-    bytes.set(bitfield.subarray(first), 0);
-    bytes.writeBigInt64BE(BigInt(this.uploaded_total), bitfield.length - first);
+  /** Applies one change in memory and notes the bytes it touched; false when it changed nothing. */
+  private change(update: UpdateChange, touched: TouchedRange): boolean {
+    const counter_at = this.bitfield.bytes.length;
+    const unsynced_at = counter_at + COUNTER_SIZE;
+    switch (update.kind) {
+      case 'piece': {
+        if (this.bitfield.has(update.index) && update.uploaded === this.uploaded_total) {
+          return false;
+        }
+        const byte = update.index >> 3;
+        this.bitfield.set(update.index, true);
+        this.unsynced.set(update.index, true);
+        this.uploaded_total = update.uploaded;
+        touched.add(byte, unsynced_at + byte + 1);
+        return true;
+      }
+      case 'uploaded':
+        if (update.uploaded === this.uploaded_total) return false;
+        this.uploaded_total = update.uploaded;
+        touched.add(counter_at, counter_at + COUNTER_SIZE);
+        return true;
+      case 'flushed': {
+        const indices = update.indices === 'all' ? [...this.unsynced.present()] : update.indices;
+        let changed = false;
+        for (const index of indices) {
+          if (!this.unsynced.has(index)) continue;
+          this.unsynced.set(index, false);
+          touched.add(unsynced_at + (index >> 3), unsynced_at + (index >> 3) + 1);
+          changed = true;
+        }
+        return changed;
+      }
+      case 'forget': {
+        let changed = false;
+        for (const index of update.indices) {
+          if (!this.bitfield.has(index) && !this.unsynced.has(index)) continue;
+          this.bitfield.set(index, false);
+          this.unsynced.set(index, false);
+          touched.add(index >> 3, unsynced_at + (index >> 3) + 1);
+          changed = true;
+        }
+        return changed;
+      }
+    }
+  }
+
+  /** Writes the touched bytes of the file image in one write, then syncs; the failure, if any. */
+  private async write(touched: TouchedRange): Promise<string | undefined> {
+    const image = this.image();
+    const bytes = image.subarray(touched.from, touched.to);
     try {
       this.writer ??= await open(this.state_file, 'r+');
-      await this.writer.write(bytes, 0, bytes.length, first);
+      await this.writer.write(bytes, 0, bytes.length, touched.from);
       await this.writer.datasync();
       return undefined;
     } catch (error) {
       return describe(error);
     }
+  }
+
+  /** The whole file as it stands in memory: bitfield, counter, unsynced pieces. */
+  private image(): Buffer {
+    const bitfield = this.bitfield.bytes;
+    const image = Buffer.allocUnsafe(bitfield.length * 2 + COUNTER_SIZE);
+    image.set(bitfield, 0);
+    image.writeBigInt64BE(BigInt(this.uploaded_total), bitfield.length);
+    image.set(this.unsynced.bytes, bitfield.length + COUNTER_SIZE);
+    return image;
   }
 }
 

@@ -123,11 +123,13 @@ export class StorageFile {
 
   /**
    * Once only: refuses further requests, lets those already queued finish, then flushes and
-   * closes the handles. The handles are dropped even when closing them fails.
+   * closes the handles. The handles are dropped even when closing them fails. True when what
+   * was written is on disk for good.
    */
-  close(): Promise<void> {
+  async close(): Promise<boolean> {
     this.open_run = undefined;
-    return this.queue.close(async () => {
+    let synced = false;
+    await this.queue.close(async () => {
       const writer = this.write_handle;
       const reader = this.read_handle;
       this.write_handle = undefined;
@@ -136,6 +138,7 @@ export class StorageFile {
         if (writer !== undefined) {
           await writer.datasync().finally(() => writer.close());
         }
+        synced = true;
       } catch (error) {
         dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
       }
@@ -145,6 +148,7 @@ export class StorageFile {
         dev_log(LOG_NAME, 'Close file error:' + describe(error) + ' ' + this.path);
       }
     });
+    return synced;
   }
 
   private async write_run(run: WriteRun): Promise<boolean> {

@@ -5,7 +5,7 @@ import type { UtpClient } from '../utp/utp_client.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
-import { PeerConnection } from '../wire/peer_connection.ts';
+import { PeerConnection, type IncomingRequest } from '../wire/peer_connection.ts';
 import type { CloseReason } from '../wire/peer_connection_events.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from '../wire/peer_transport.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
@@ -39,6 +39,8 @@ export interface PeerManagerOptions {
   readonly flush_threshold?: number;
   /** Source address of the TCP dials; the system's choice by default. */
   readonly local_address?: string;
+  /** The task's listening port, given to every peer in the extension handshake. */
+  readonly listen_port?: number;
 }
 
 type ManagerState = 'running' | 'disposed';
@@ -79,6 +81,7 @@ export class PeerManager {
   private readonly present_at_start: number;
   private readonly utp_client: UtpClient | undefined;
   private readonly local_address: string | undefined;
+  private readonly listen_port: number | undefined;
   private readonly detachers: (() => void)[];
   private readonly pipeline: PiecePipeline;
 
@@ -96,6 +99,7 @@ export class PeerManager {
     this.flush_threshold = options.flush_threshold ?? FLUSH_THRESHOLD;
     this.utp_client = options.utp_client;
     this.local_address = options.local_address;
+    this.listen_port = options.listen_port;
     this.uploaded_base = storage.resume.uploaded;
     this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
@@ -188,6 +192,7 @@ export class PeerManager {
       info_hash: this.metainfo.info_hash,
       piece_count: this.metainfo.piece_count,
       stream,
+      listen_port: this.listen_port,
     });
     const record = wire_peer_events(this, connection, incoming_socket !== undefined);
     this.records.set(connection, record);
@@ -269,6 +274,12 @@ export class PeerManager {
       if (at >= 0) connection.incoming_requests.splice(at, 1);
       return;
     }
+    this.records.get(connection)?.serving.add({ index, begin, length });
+  }
+
+  /** Starts the read of one requested block; called by the peer's serving pump. */
+  read_for(connection: PeerConnection, request: IncomingRequest): void {
+    const { index, begin, length } = request;
     this.upload_queue.push({ index, begin, length, connection });
     void this.storage.read_block(index, begin, length);
   }
@@ -276,11 +287,17 @@ export class PeerManager {
   private block_read(index: number, begin: number, bytes: Uint8Array): void {
     const entry = this.upload_queue.take(index, begin);
     if (entry === undefined || entry.connection.closed) return;
+    const serving = this.records.get(entry.connection)?.serving;
     if (bytes.length !== entry.length) {
       dev_log(LOG, `block ${index}/${begin} could not be read; request dropped`);
+      serving?.block_done();
       return;
     }
-    if (!entry.connection.send_piece(index, begin, bytes)) return;
+    const sent = entry.connection.send_piece(index, begin, bytes, () => serving?.block_done());
+    if (!sent) {
+      serving?.block_done();
+      return;
+    }
     this.uploaded_total += bytes.length;
     this.uploaded_since_save += bytes.length;
     this.reconnects.delete(entry.connection.address.key);

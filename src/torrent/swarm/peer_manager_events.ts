@@ -7,6 +7,7 @@ import type { OutgoingRequest } from '../wire/request_window.ts';
 import type { PeerManager } from './peer_manager.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
+import { ServePump } from './serve_pump.ts';
 import { WantedPieces } from '../picker/wanted_pieces.ts';
 
 /** Retries after which a timed-out request is taken back and offered to other peers. */
@@ -19,6 +20,8 @@ export interface PeerRecord {
   readonly incoming: boolean;
   /** Fills the connection's request window in a later turn. */
   readonly requests: RequestBurst;
+  /** The remote's requests on their way to the disk, a bounded number at a time. */
+  readonly serving: ServePump;
   /** Removes the manager's listeners from the connection. */
   detach(): void;
 }
@@ -54,6 +57,7 @@ export function wire_peer_events(
     manager.may_request(connection),
   );
   const ask_later = (hint: number): void => requests.soon(hint);
+  const serving = new ServePump((request) => manager.read_for(connection, request));
   const stops = [
     connection.on_connected(() => {
       manager.peers.add(connection);
@@ -79,6 +83,7 @@ export function wire_peer_events(
     connection.on_request((_c, index, begin, length) =>
       manager.serve_request(connection, index, begin, length),
     ),
+    connection.on_cancel((_c, index, begin) => serving.cancel(index, begin)),
     connection.on_piece((_c, index, begin, block) => {
       manager.block_arrived(connection, index, begin, block);
       const piece = picker.get(index);
@@ -105,6 +110,7 @@ export function wire_peer_events(
     picker_peer: peer,
     incoming,
     requests,
+    serving,
     detach: () => {
       for (const stop of stops) stop();
     },

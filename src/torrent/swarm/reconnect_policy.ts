@@ -1,5 +1,6 @@
 import { PeerConnectError, type CloseReason } from '../wire/peer_connection_events.ts';
 import { REMOTE_CLOSED } from '../wire/peer_connection.ts';
+import { SELF_CONNECTION } from '../wire/wire_receiver.ts';
 
 /** Most peers held before a dropped one is no longer dialled again. */
 export const MAX_PEERS_FOR_RECONNECT = 50;
@@ -40,7 +41,9 @@ export function should_reconnect(
   download_complete: boolean,
 ): boolean {
   const { reason } = closed;
-  if (reason instanceof PeerConnectError) return false;
+  // Ourselves, or a seeder we let go because we have everything: dialling again gains nothing.
+  if (reason instanceof PeerConnectError || reason === SELF_CONNECTION) return false;
+  if (reason === SEEDER_DISCONNECTED) return false;
   const seeder_only =
     (reason instanceof Error && !closed.had_opened) ||
     reason === REMOTE_CLOSED ||

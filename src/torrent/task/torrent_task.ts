@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dev_log } from '../../platform/log.ts';
 import { DEFAULT_DHT_ROUTERS } from '../../platform/config.ts';
 import { AnnounceScheduler } from '../trackers/announce_scheduler.ts';
@@ -14,12 +15,13 @@ import { LocalDiscovery } from '../local_discovery/local_discovery.ts';
 import type { TrackerFactory } from '../trackers/tracker_factory.ts';
 import type { UtpClient } from '../utp/utp_client.ts';
 import { FileStorage } from '../storage/file_storage.ts';
-import { admit_incoming } from '../swarm/incoming_rule.ts';
+import { admit_incoming, own_addresses } from '../swarm/incoming_rule.ts';
 import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import { make_peer_id } from '../base/peer_id.ts';
 import { PeerManager } from '../swarm/peer_manager.ts';
 import { PiecePicker } from '../picker/piece_picker.ts';
 import { ResumeState } from '../storage/resume_state.ts';
+import { check_unsynced_pieces } from '../storage/unsynced_check.ts';
 import { TaskHandlers } from './task_handlers.ts';
 
 const LOG = 'TorrentTask';
@@ -223,6 +225,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     if (!opened.ok) throw new Error(opened.error);
     const resume = opened.resume;
     this.resume = resume;
+    await check_unsynced_pieces(this.metainfo, this.save_folder, resume);
     const picker = PiecePicker.create(this.metainfo, resume.bitfield);
     this.picker = picker;
     const storage_result = await FileStorage.open(this.metainfo, this.save_folder, resume);
@@ -234,6 +237,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     const peers = new PeerManager(this.peer_id, picker, storage, this.metainfo, {
       utp_client: this.options.utp_client,
       local_address: this.options.local_address,
+      listen_port: port,
     });
     this.peers = peers;
     this.peer_exchange = attach_peer_exchange(peers);
@@ -251,7 +255,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     peers.add_complete_handler(completion);
     this.subscriptions = [
       announcer.on_announce_over((_tracker, result) => {
-        for (const address of result.peers) this.peers?.add_peer(address, 'TCP');
+        for (const address of result.peers) this.add_found_peer(address);
       }),
       () => peers.remove_complete_handler(completion),
     ];
@@ -285,7 +289,11 @@ export class TorrentTask implements AnnounceOptionsProvider {
     const host = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const port = socket.remotePort ?? 0;
     socket.on('error', (error) => dev_log(LOG, `incoming ${host}: ${error.message}`));
-    if (this.peers === undefined || !admit_incoming(this.accepted_ips, host)) {
+    const own = own_addresses(this.options.listen_address, this.options.local_address);
+    if (
+      this.peers === undefined ||
+      !admit_incoming(this.accepted_ips, this.peers.incoming_ips, own, host)
+    ) {
       socket.destroy();
       return;
     }
@@ -299,6 +307,19 @@ export class TorrentTask implements AnnounceOptionsProvider {
     }
     dev_log(LOG, 'incoming connect: ' + host + ':' + port);
     this.peers.add_peer(address, 'TCP', socket);
+  }
+
+  /**
+   * A peer that a tracker or the DHT reported. Our own listening address comes back among them
+   * (we announced it): dialling it would only meet ourselves. Our address as others see it is
+   * unknown here; such a connection ends at the peer id check of its handshake.
+   */
+  private add_found_peer(address: PeerAddress): void {
+    const own = own_addresses(this.options.listen_address, this.options.local_address);
+    const listening_everywhere = (this.options.listen_address ?? '0.0.0.0') === '0.0.0.0';
+    const ours = own.has(address.ip) || (listening_everywhere && is_local_ip(address.ip));
+    if (address.port === this.port && ours) return;
+    this.peers?.add_peer(address, 'TCP');
   }
 
   private build_dht(): Dht | undefined {
@@ -330,7 +351,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     dht.announce(info_hash_text, port);
     this.subscriptions.push(
       dht.on_new_peer((address, info_hash) => {
-        if (info_hash === info_hash_text) this.peers?.add_peer(address, 'TCP');
+        if (info_hash === info_hash_text) this.add_found_peer(address);
       }),
     );
     void dht.bootstrap().then(() => {
@@ -376,6 +397,14 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.local_discovery = undefined;
     this.accepted_ips.clear();
   }
+}
+
+/** Whether `ip` belongs to one of this machine's interfaces. */
+function is_local_ip(ip: string): boolean {
+  for (const entries of Object.values(networkInterfaces())) {
+    if (entries?.some((entry) => entry.address === ip)) return true;
+  }
+  return false;
 }
 
 function close_server(server: Server | undefined): Promise<void> {

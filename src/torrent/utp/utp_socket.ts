@@ -36,9 +36,10 @@ export class UtpSocket implements PeerTransport {
   }
 
   /** Bytes go out only on a connected stream that is not closing; anything else is dropped. */
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array, sent?: () => void): void {
     if (this.is_closed || this.current_state !== 'CONNECTED' || bytes.length === 0) return;
     this.client.send(this, bytes);
+    if (sent !== undefined) setImmediate(sent);
   }
 
   end(): void {

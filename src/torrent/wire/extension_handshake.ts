@@ -35,9 +35,11 @@ export function encode_extension_handshake(
   local_extensions: ReadonlyMap<string, number>,
   remote_ip: Uint8Array,
   reqq: number,
+  listen_port?: number,
 ): Buffer {
   return bencode_encode({
     m: new Map(local_extensions),
+    ...(listen_port !== undefined && listen_port > 0 ? { p: listen_port } : {}),
     reqq,
     v: CLIENT_NAME + client_version(),
     yourip: remote_ip,

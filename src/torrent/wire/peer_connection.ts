@@ -47,6 +47,8 @@ export interface PeerConnectionOptions {
   readonly piece_count: number;
   /** Unconnected for `connect`, already open for `accept`. */
   readonly stream: PeerTransport;
+  /** Our listening port, told in the extension handshake so that the remote can dial us back. */
+  readonly listen_port?: number;
 }
 
 /**
@@ -102,6 +104,13 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
   private last_activity_us = 0;
   private extension_handshake_due = false;
+  private readonly listen_port: number | undefined;
+  /**
+   * Messages made before our bitfield went out. A new connection carries our handshake first
+   * and our bitfield (or have all / have none) right after it; clients drop a peer that sends
+   * anything else there, so the rest waits here and follows the bitfield.
+   */
+  private held: Uint8Array[] | undefined = [];
 
   constructor(options: PeerConnectionOptions) {
     super();
@@ -110,6 +119,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     this.info_hash = options.info_hash;
     this.piece_count = options.piece_count;
     this.stream = options.stream;
+    this.listen_port = options.listen_port;
     this.transport = options.stream.kind;
     this.remote_bitfield = Bitfield.empty(options.piece_count);
     const parser = new WireParser({
@@ -207,6 +217,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     this._state = 'closed';
     this.handshake_sent = false;
     this.bitfield_sent = false;
+    this.held = undefined;
     dev_log(
       LOG,
       `${this.address.to_string()} closed: ${reason instanceof Error ? reason.message : reason}`,
@@ -227,21 +238,25 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
 
   send_handshake(): void {
     if (this._state !== 'open' || this.handshake_sent) return;
-    this.write(encode_handshake(this.info_hash, Buffer.from(this.local_peer_id, 'utf8')));
+    this.write_now(encode_handshake(this.info_hash, Buffer.from(this.local_peer_id, 'utf8')));
     this.handshake_sent = true;
     if (this.extension_handshake_due) this.send_extension_handshake();
   }
 
+  /** Goes out once, after our handshake; what was held back until then follows it. */
   send_bitfield(own: Bitfield): void {
-    if (this._state !== 'open' || this.bitfield_sent) return;
+    if (this._state !== 'open' || this.bitfield_sent || !this.handshake_sent) return;
     this.bitfield_sent = true;
     if (this.fast_enabled) {
-      if (!own.has_any()) this.write(encode_simple(MessageId.HAVE_NONE));
-      else if (own.is_full()) this.write(encode_simple(MessageId.HAVE_ALL));
-      else this.write(encode_bitfield(own.bytes));
+      if (!own.has_any()) this.write_now(encode_simple(MessageId.HAVE_NONE));
+      else if (own.is_full()) this.write_now(encode_simple(MessageId.HAVE_ALL));
+      else this.write_now(encode_bitfield(own.bytes));
     } else if (own.has_any()) {
-      this.write(encode_bitfield(own.bytes));
+      this.write_now(encode_bitfield(own.bytes));
     }
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const bytes of held) this.write_now(bytes);
   }
 
   send_have(index: number): void {
@@ -271,6 +286,12 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     return true;
   }
 
+  /** Refuses a request of the remote; fast extension only. */
+  send_reject(index: number, begin: number, length: number): void {
+    if (!this.fast_enabled || !are_u32(index, begin, length)) return;
+    this.write(encode_block_ref(MessageId.REJECT_REQUEST, index, begin, length));
+  }
+
   /** Withdraws an open request; false when none was open for this block. */
   cancel(index: number, begin: number, length: number): boolean {
     if (this._state !== 'open' || !are_u32(length)) return false;
@@ -279,15 +300,18 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     return true;
   }
 
-  /** Refused while we choke the remote (outside our allowed-fast set) or when not requested. */
-  send_piece(index: number, begin: number, block: Uint8Array): boolean {
+  /**
+   * Refused while we choke the remote (outside our allowed-fast set) or when not requested.
+   * `sent` is called once the block has left our buffers.
+   */
+  send_piece(index: number, begin: number, block: Uint8Array, sent?: () => void): boolean {
     if (this._state !== 'open') return false;
     if (this.am_choking && !(this.fast_enabled && this.allowed_fast_out.has(index))) return false;
     const at = this.incoming_requests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0 || block.length > MAX_REQUEST_LENGTH) return false;
     this.incoming_requests.splice(at, 1);
     this.write(encode_piece_head(index, begin, block.length));
-    this.write(block);
+    this.write(block, sent);
     this.uploaded += 8 + block.length;
     return true;
   }
@@ -304,9 +328,17 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
     return false;
   }
 
-  private write(bytes: Uint8Array): void {
+  private write(bytes: Uint8Array, sent?: () => void): void {
     if (this._state !== 'open') return;
-    this.stream.write(bytes);
+    if (this.held !== undefined) {
+      this.held.push(bytes);
+      if (sent !== undefined) setImmediate(sent);
+    } else this.write_now(bytes, sent);
+  }
+
+  private write_now(bytes: Uint8Array, sent?: () => void): void {
+    if (this._state !== 'open') return;
+    this.stream.write(bytes, sent);
     this.touch();
   }
 
@@ -316,6 +348,7 @@ export class PeerConnection extends PeerEventSource<PeerConnection> implements P
       this.local_extensions,
       this.address.address,
       MAX_OPEN_INCOMING_REQUESTS,
+      this.listen_port,
     );
     this.write(encode_extended(0, payload));
   }

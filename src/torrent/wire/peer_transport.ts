@@ -14,8 +14,11 @@ export interface PeerTransport {
   readonly kind: PeerType;
   /** Resolves once the stream is open; rejects when it cannot be opened. Never called twice. */
   connect(ip: string, port: number): Promise<void>;
-  /** Queues bytes for sending; does nothing once the stream is closed. */
-  write(bytes: Uint8Array): void;
+  /**
+   * Queues bytes for sending; does nothing once the stream is closed. `sent`, when given, is
+   * called once the bytes have left our buffers (not when the stream closes first).
+   */
+  write(bytes: Uint8Array, sent?: () => void): void;
   /** Ends our side after what was queued has gone out. */
   end(): void;
   /** Drops the stream at once; further events except `close` are not delivered. */
@@ -85,11 +88,12 @@ export class TcpTransport implements PeerTransport {
     });
   }
 
-  write(bytes: Uint8Array): void {
+  write(bytes: Uint8Array, sent?: () => void): void {
     if (this.socket.destroyed || !this.socket.writable) return;
-    if (bytes.length > SMALL_WRITE_BYTES) {
+    if (bytes.length > SMALL_WRITE_BYTES || sent !== undefined) {
       this.flush();
-      this.socket.write(bytes);
+      if (sent === undefined) this.socket.write(bytes);
+      else this.socket.write(bytes, (error) => error == null && sent());
       return;
     }
     if (this.staged_to + bytes.length > this.staging.length) {

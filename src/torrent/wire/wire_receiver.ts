@@ -16,12 +16,23 @@ import type { WireParser } from './wire_parser.ts';
 
 const LOG = 'PeerConnection';
 export const INFOHASH_MISMATCH = 'Infohash is incorret';
+/** The remote gave our own peer id: we dialled ourselves, through a tracker or a loop. */
+export const SELF_CONNECTION = 'Connected to ourselves';
 /** Close reasons that carry the peer or the numbers begin or contain these texts. */
 export const TOO_MANY_REQUESTS = 'Too many requests from ';
 export const BLOCK_TOO_LARGE = ' : request block length larger than limit : ';
 export const FAST_DISABLED = 'Remote disabled fast extension but receive ';
-/** More open requests than this from one peer close it. */
-export const MAX_OPEN_INCOMING_REQUESTS = 100;
+/**
+ * Our "reqq": the open requests we take from one peer. Real clients keep hundreds open on a
+ * fast link (libtorrent allows 2000 by default, some ignore the number altogether); a request
+ * costs us a few bytes until its block is read, and the reads of one peer are bounded apart.
+ */
+export const MAX_OPEN_INCOMING_REQUESTS = 2000;
+/**
+ * Requests past "reqq" since the peer last stayed within it, after which it is closed as a
+ * flooder; below this they are dropped, or rejected where the fast extension allows it.
+ */
+export const FLOOD_REQUESTS = 4 * MAX_OPEN_INCOMING_REQUESTS;
 
 /** The fast-extension messages by the name that the close text gives them. */
 const FAST_ONLY: ReadonlyMap<WireMessage['type'], string> = new Map([
@@ -50,6 +61,8 @@ export class WireReceiver {
   private readonly peer: PeerConnection;
   private readonly parser: WireParser;
   private readonly hooks: WireReceiverHooks;
+  /** Requests past "reqq" in a row, without one within it in between. */
+  private overflow = 0;
 
   constructor(peer: PeerConnection, parser: WireParser, hooks: WireReceiverHooks) {
     this.peer = peer;
@@ -81,6 +94,10 @@ export class WireReceiver {
       return;
     }
     peer.remote_peer_id = Buffer.from(bytes.subarray(48, 68)).toString('latin1');
+    if (Buffer.from(bytes.subarray(48, 68)).equals(Buffer.from(peer.local_peer_id, 'utf8'))) {
+      peer.close(SELF_CONNECTION);
+      return;
+    }
     peer.fast_enabled = (bytes[20 + RESERVED_FAST_BYTE] & RESERVED_FAST_BIT) !== 0;
     peer.extended_enabled = (bytes[20 + RESERVED_EXTENDED_BYTE] & RESERVED_EXTENDED_BIT) !== 0;
     if (peer.extended_enabled) this.hooks.extension_protocol_seen();
@@ -148,11 +165,6 @@ export class WireReceiver {
   private got_request(index: number, begin: number, length: number): void {
     const peer = this.peer;
     const name = peer.address.to_string();
-    if (peer.incoming_requests.length > MAX_OPEN_INCOMING_REQUESTS) {
-      dev_log(LOG, `Request Error: Too many requests from ${name}`);
-      peer.close(TOO_MANY_REQUESTS + name);
-      return;
-    }
     if (length > MAX_REQUEST_LENGTH) {
       dev_log(LOG, `TOO LARGEt BLOCK: BLOCK ${length}`);
       peer.close(`${name}${BLOCK_TOO_LARGE}${length} > ${MAX_REQUEST_LENGTH}`);
@@ -160,6 +172,17 @@ export class WireReceiver {
     }
     // While we choke the remote, only its allowed-fast pieces are served; the rest get no reply.
     if (peer.am_choking && !peer.allowed_fast_out.has(index)) return;
+    if (peer.incoming_requests.length >= MAX_OPEN_INCOMING_REQUESTS) {
+      if (++this.overflow > FLOOD_REQUESTS) {
+        dev_log(LOG, `Request Error: Too many requests from ${name}`);
+        peer.close(TOO_MANY_REQUESTS + name);
+        return;
+      }
+      // The remote sees the request refused and may ask again later.
+      if (peer.fast_enabled) peer.send_reject(index, begin, length);
+      return;
+    }
+    this.overflow = 0;
     peer.incoming_requests.push({ index, begin, length });
     this.hooks.emit('request', index, begin, length);
   }

@@ -28,6 +28,12 @@ import {
   type ContentFile,
   type Opentracker,
 } from './peers.ts';
+import {
+  TRANSMISSION_DAEMON,
+  TRANSMISSION_REMOTE,
+  start_transmission,
+  wait_for_transmission_done,
+} from './transmission_peer.ts';
 
 const NAME = 'book';
 // 32 KiB pieces: several per file, and a last piece shorter than the others.
@@ -42,7 +48,12 @@ const no_libtorrent = libtorrent_missing() ?? program_missing(MKTORRENT);
 const no_tracker = no_libtorrent ?? program_missing(OPENTRACKER);
 const no_aria2 =
   program_missing(ARIA2C) ?? program_missing(OPENTRACKER) ?? program_missing(MKTORRENT);
+const no_transmission =
+  program_missing(MKTORRENT) ??
+  program_missing(TRANSMISSION_DAEMON) ??
+  program_missing(TRANSMISSION_REMOTE);
 for (const [what, reason] of [
+  ['Transmission seeder', no_transmission],
   ['libtorrent seeder', no_libtorrent],
   ['opentracker', no_tracker],
   ['aria2 seeder', no_aria2],
@@ -106,6 +117,19 @@ describe.skipIf(no_libtorrent !== undefined)('from a libtorrent seeder', () => {
     });
     processes.push(seeder.process);
     const folder = await download(metainfo, PeerAddress.from_ip('127.0.0.1', seeder.status!.port));
+    expect(await same_files(source, folder, NAME, FILES)).toEqual([]);
+    seeder.process.kill('SIGKILL');
+  }, 90_000);
+});
+
+describe.skipIf(no_transmission !== undefined)('from a Transmission seeder', () => {
+  it('dialled by the task, gives the files byte for byte', async () => {
+    const metainfo = await torrent_for('transmission.torrent', []);
+    const seeder = await start_transmission(work, join(work, 'transmission.torrent'), source);
+    processes.push(seeder.process);
+    // It checks the files it was given first; it serves nobody before it knows it has them.
+    await wait_for_transmission_done(seeder, 'Transmission to check its files');
+    const folder = await download(metainfo, PeerAddress.from_ip('127.0.0.1', seeder.peer_port));
     expect(await same_files(source, folder, NAME, FILES)).toEqual([]);
     seeder.process.kill('SIGKILL');
   }, 90_000);

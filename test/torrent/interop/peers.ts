@@ -129,9 +129,10 @@ a = json.loads(sys.argv[1])
 settings = {
   'listen_interfaces': a['listen'], 'enable_dht': False, 'enable_lsd': False,
   'enable_upnp': False, 'enable_natpmp': False, 'allow_multiple_connections_per_ip': True,
-  'enable_outgoing_utp': False, 'enable_incoming_utp': False,
-  'out_enc_policy': 2, 'in_enc_policy': 2, 'alert_mask': 0,
+  'enable_outgoing_utp': False, 'enable_incoming_utp': False, 'alert_mask': 0,
 }
+# Encryption off unless the caller asks for libtorrent's own default (try it first, then plain).
+if not a.get('default_encryption'): settings.update({'out_enc_policy': 2, 'in_enc_policy': 2})
 if a.get('outgoing'): settings['outgoing_interfaces'] = a['outgoing']
 if a.get('upload_rate_limit'): settings['upload_rate_limit'] = a['upload_rate_limit']
 s = lt.session(settings)
@@ -185,6 +186,8 @@ export interface LibtorrentOptions {
   readonly upload_rate_limit?: number;
   /** Ends the session once every piece is present. */
   readonly exit_when_done?: boolean;
+  /** True keeps libtorrent's default encryption policy instead of turning encryption off. */
+  readonly default_encryption?: boolean;
 }
 
 /** Starts a libtorrent session; resolves once it reports its listening port. */

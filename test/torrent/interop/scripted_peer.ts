@@ -218,3 +218,46 @@ export async function until(check: () => boolean, what: string): Promise<void> {
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 1));
 }
+
+/**
+ * What a scripted seeder sends for the `nth` request it got (counted from 1 over all its
+ * connections): the block, or undefined to let the request go unanswered.
+ */
+export type RequestAnswer = (
+  index: number,
+  begin: number,
+  length: number,
+  nth: number,
+) => Uint8Array | undefined;
+
+/** The right bytes for a request. */
+export function honest(torrent: SmallTorrent): RequestAnswer {
+  return (index, begin, length) => torrent.piece(index).subarray(begin, begin + length);
+}
+
+/**
+ * Makes every connection of `peer` a seeder of `torrent`: it answers our handshake with its own,
+ * a have-all and an unchoke, and each request with what `answer` gives.
+ */
+export function seed_with(
+  peer: ScriptedPeer,
+  torrent: SmallTorrent,
+  answer: RequestAnswer = honest(torrent),
+): void {
+  let requests = 0;
+  peer.on_connection = (remote) => {
+    remote.on_message = (message) => {
+      if (message.type !== 'request') return;
+      const block = answer(message.index, message.begin, message.length, ++requests);
+      if (block !== undefined) remote.send_piece(message.index, message.begin, block);
+    };
+    const greet = (): void => {
+      if (remote.closed) return;
+      if (remote.handshake === undefined) return void setTimeout(greet, 2);
+      remote.send_handshake(torrent.metainfo.info_hash);
+      remote.send_simple(MessageId.HAVE_ALL);
+      remote.send_simple(MessageId.UNCHOKE);
+    };
+    greet();
+  };
+}

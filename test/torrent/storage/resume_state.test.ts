@@ -46,6 +46,28 @@ describe('ResumeState file layout', () => {
     await resume.close();
   });
 
+  it('keeps recorded pieces apart behind the counter until their data files are synced', async () => {
+    const resume = await open_resume(folder.path);
+    await resume.mark_piece(8);
+    await resume.mark_piece(0);
+    expect([...(await state_bytes())]).toEqual([0x80, 0x80, 0, 0, 0, 0, 0, 0, 0, 0, 0x80, 0x80]);
+    expect(await resume.mark_synced([8])).toBe(true);
+    expect([...(await state_bytes()).subarray(10)]).toEqual([0x80, 0x00]);
+    await resume.close();
+
+    // The next start sees the piece whose data was never synced, and may take it back.
+    const reopened = await open_resume(folder.path);
+    expect(reopened.pieces_to_check()).toEqual([0]);
+    expect(await reopened.forget_pieces([0])).toBe(true);
+    await reopened.close();
+    const bytes = await state_bytes();
+    expect([bytes[0], bytes[1], bytes[10], bytes[11]]).toEqual([0x00, 0x80, 0x00, 0x00]);
+    const last = await open_resume(folder.path);
+    expect(last.bitfield.present()).toEqual([8]);
+    expect(last.pieces_to_check()).toEqual([]);
+    await last.close();
+  });
+
   it('stores uploaded as a signed 64-bit big-endian integer after the bitfield', async () => {
     const resume = await open_resume(folder.path);
     const total = 2 ** 40 + 0x0102;

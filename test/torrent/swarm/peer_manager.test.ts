@@ -7,6 +7,7 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
 import { IDLE_CLOSE, REMOTE_CLOSED } from '../../../src/torrent/wire/peer_connection.ts';
 import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
+import { SELF_CONNECTION } from '../../../src/torrent/wire/wire_receiver.ts';
 import { PeerManager, type PeerManagerOptions } from '../../../src/torrent/swarm/peer_manager.ts';
 import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
 import {
@@ -184,7 +185,9 @@ describe('reconnecting', () => {
   it.each([
     ['idle close with 49 left', opened(IDLE_CLOSE), 49, false, true],
     ['idle close with 50 left', opened(IDLE_CLOSE), 50, false, false],
-    ['seeder disconnected with room', opened(SEEDER_DISCONNECTED, true), 0, true, true],
+    // Closed because we have everything: dialling it again would only close it again.
+    ['seeder disconnected at completion', opened(SEEDER_DISCONNECTED, true), 0, true, false],
+    ['ourselves', opened(SELF_CONNECTION), 0, false, false],
     [
       'connect failure',
       { reason: connect_failure, had_opened: false, was_seeder: true },

@@ -116,12 +116,13 @@ describe('TorrentTask', () => {
     expect(completed).toBe(0);
   });
 
-  it('refuses 127.0.0.1, a second connection of an accepted IP and an eleventh IP', async () => {
+  it('refuses 127.0.0.1, a second connection of an IP while its first is open, and an eleventh IP', async () => {
     const task = make_task();
     const port = (await task.start()).tcp_socket;
     const own = connect_from('127.0.0.1', port);
     const first = Array.from({ length: 10 }, (_, i) => connect_from(`127.0.0.${i + 2}`, port));
     await until(() => task.accepted_ips.size === 10, 'ten accepted IPs');
+    await until(() => task.peers?.incoming_ips.size === 10, 'ten open connections');
     const again = connect_from('127.0.0.2', port);
     const eleventh = connect_from('127.0.0.12', port);
     const closed = (socket: Socket) => socket.destroyed || socket.readyState === 'closed';
@@ -129,6 +130,24 @@ describe('TorrentTask', () => {
     expect(first.filter(closed)).toHaveLength(0);
     expect(task.accepted_ips.has('127.0.0.12')).toBe(false);
     expect(log.lines).toContain('[TorrentTask] incoming connect: 127.0.0.2:' + first[0].localPort);
+  });
+
+  it('takes an IP again once its connection has closed, as a client retrying in plain text does', async () => {
+    const task = make_task();
+    const port = (await task.start()).tcp_socket;
+    // The first attempt is not a BitTorrent handshake (an encrypted one), so it is closed.
+    const encrypted = connect_from('127.0.0.2', port);
+    encrypted.write(Buffer.alloc(96, 0xa5));
+    encrypted.resume();
+    await until(() => encrypted.destroyed || encrypted.readyState === 'closed', 'the close');
+    await until(() => task.peers?.incoming_ips.size === 0, 'the connection to be forgotten');
+    const retry = connect_from('127.0.0.2', port);
+    await until(
+      () => log.lines.includes('[TorrentTask] incoming connect: 127.0.0.2:' + retry.localPort),
+      'the retry to be taken',
+    );
+    await settle();
+    expect(retry.destroyed || retry.readyState === 'closed').toBe(false);
   });
 
   it.each([

@@ -87,12 +87,16 @@ describe('PeerConnection handshake', () => {
     expect(connection.register_extension('ut_pex')).toBe(1);
     expect(connection.register_extension('ut_holepunch')).toBe(2);
     peer.write(remote_handshake({ extended: true }));
+    await until(() => connection.remote_peer_id !== undefined);
+    connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
     await until(() => peer.messages().includes('extended'));
+    // Our bitfield (here have none) comes right after our handshake, before anything else.
+    expect(peer.messages()).toEqual(['have_none', 'extended']);
     const event = peer.events().find((e) => e.kind === 'message' && e.message.type === 'extended');
     if (event?.kind !== 'message' || event.message.type !== 'extended') throw new Error('none');
     expect(event.message.extension_id).toBe(0);
     const dictionary = bencode_decode(event.message.payload) as Map<string, unknown>;
-    expect(dictionary.get('reqq')).toBe(100);
+    expect(dictionary.get('reqq')).toBe(2000);
     expect(dictionary.get('v')).toEqual(Buffer.from(`Orlen BT v${APP_VERSION}`));
     expect(dictionary.get('yourip')).toEqual(Buffer.of(127, 0, 0, 1));
     expect(dictionary.get('m')).toEqual(
@@ -107,7 +111,7 @@ describe('PeerConnection handshake', () => {
     const { peer, connection } = await shaken_pair({ extended: false });
     connection.send_have(3);
     await until(() => peer.messages().includes('have'));
-    expect(peer.messages()).toEqual(['have']);
+    expect(peer.messages()).toEqual(['have_none', 'have']);
   });
 });
 
@@ -240,24 +244,36 @@ describe('PeerConnection receiving', () => {
 });
 
 describe('PeerConnection requests from the remote', () => {
+  // Past our "reqq" of 2000, requests are dropped (rejected with the fast extension); only a
+  // peer sending far more than that without a pause is closed.
   it.each([
-    [101, false],
-    [102, true],
-  ])('with %i open requests closes: %s', async (count, closes) => {
-    const pair = await shaken_pair();
+    { fast: false, past: 5, rejected: 0, closes: false },
+    { fast: true, past: 5, rejected: 5, closes: false },
+    { fast: true, past: 8001, rejected: 8000, closes: true },
+  ])('$past requests past reqq, fast $fast: closes $closes', async (row) => {
+    const pair = await shaken_pair({ fast: row.fast });
     await unchoked_by_us(pair);
-    const requests = Array.from({ length: count }, (_, i) =>
+    const requests = Array.from({ length: 2000 + row.past }, (_, i) =>
       request(i % PIECE_COUNT, (i >> 5) * BLOCK),
     );
     await write_and_settle(pair, ...requests);
-    expect(pair.connection.closed).toBe(closes);
-    if (closes) {
+    expect(pair.connection.closed).toBe(row.closes);
+    if (row.closes) {
       expect(pair.log.close_reason()).toBe(
         `Too many requests from 127.0.0.1:${pair.connection.address.port}`,
       );
+    } else {
+      await until(
+        () => pair.peer.messages().filter((m) => m === 'reject_request').length === row.rejected,
+      );
     }
-    await until(() => pair.log.of('request').length === 101 || closes);
-    expect(pair.log.of('request')).toHaveLength(101);
+    await until(() => pair.log.of('request').length === 2000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pair.log.of('request')).toHaveLength(2000);
+    if (!row.closes) {
+      expect(pair.connection.incoming_requests).toHaveLength(2000);
+      expect(pair.peer.messages().filter((m) => m === 'reject_request')).toHaveLength(row.rejected);
+    }
   });
 
   it.each([
@@ -374,7 +390,7 @@ describe('PeerConnection sending', () => {
     ['no fast, no piece', false, none, []],
     ['no fast, some pieces', false, some, ['bitfield']],
   ])('sends its bitfield once (%s)', async (_name, fast, own, expected) => {
-    const { connection, peer } = await shaken_pair({ fast, extended: false });
+    const { connection, peer } = await shaken_pair({ fast, extended: false, send_bitfield: false });
     connection.send_bitfield(own);
     connection.send_bitfield(own);
     connection.send_have(1);
@@ -393,12 +409,12 @@ describe('PeerConnection sending', () => {
     connection.send_have(2 ** 32);
     connection.send_have(2);
     await until(() => peer.messages().includes('have'));
-    expect(peer.messages()).toEqual(['have']);
+    expect(peer.messages()).toEqual(['have_none', 'have']);
     expect(connection.outgoing_requests).toEqual([]);
   });
 
   it('sends interest and choke changes only when they change, and nothing once closed', async () => {
-    const { connection, peer, log } = await shaken_pair({ extended: false });
+    const { connection, peer, log } = await shaken_pair({ extended: false, fast: false });
     connection.set_interested(true);
     connection.set_interested(true);
     connection.set_choking(false);

@@ -1,12 +1,14 @@
 import { once } from 'node:events';
 import { connect as tcp_connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
 import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
 import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { MessageId, encode_simple } from '../../../src/torrent/wire/wire_messages.ts';
 import {
   EventLog,
+  PIECE_COUNT,
   ScriptedPeer,
   listen,
   make_connection,
@@ -102,6 +104,7 @@ describe('PeerConnection opening', () => {
     connection.accept();
     await log.wait('handshake');
     connection.send_handshake();
+    connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
     await until(() => peer.messages().includes('extended'), 'our handshakes');
     expect(peer.events()[0].kind).toBe('handshake');
   });

@@ -1,0 +1,159 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+/** One book of a group: the furthest place any device of the group has reported. */
+export interface GroupBook {
+  readonly href: number;
+  readonly file_number: number;
+  readonly progress: number;
+}
+
+/** What an exchange gives a device: its library id, its group's code and the group's books. */
+export interface GroupRecord {
+  readonly id: string;
+  readonly code: string;
+  readonly books: readonly GroupBook[];
+}
+
+// A removed book stays as a row marked removed, so that another device still holding it does not
+// bring it back into the group with its next exchange; an explicit add clears the mark.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sync_groups (
+  code TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS sync_devices (
+  id TEXT PRIMARY KEY,
+  code TEXT NOT NULL REFERENCES sync_groups (code)
+);
+CREATE TABLE IF NOT EXISTS sync_books (
+  code TEXT NOT NULL REFERENCES sync_groups (code),
+  href INTEGER NOT NULL,
+  file_number INTEGER NOT NULL,
+  progress INTEGER NOT NULL,
+  removed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (code, href)
+);
+`;
+
+/** Tries at a free code before giving up; only a nearly full code space needs more than one. */
+const CODE_ATTEMPTS = 50;
+
+/**
+ * The synchronisation groups in the operator's database. Each exchange runs in one immediate
+ * transaction, so two devices posting at once are taken one after the other and the later one
+ * reads what the earlier one wrote: no report of either is lost.
+ */
+export class SyncStore {
+  private readonly db: Database.Database;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.exec(SCHEMA);
+  }
+
+  /**
+   * A new device: with an empty code it starts a new group under a new six-digit code, with a
+   * known code it joins that group. Undefined for a code no group has.
+   */
+  start(code: string, books: readonly GroupBook[]): GroupRecord | undefined {
+    return this.db
+      .transaction(() => {
+        if (code !== '' && !this.group_exists(code)) return undefined;
+        const group = code === '' ? this.new_group() : code;
+        const id = randomBytes(12).toString('hex');
+        this.db.prepare('INSERT INTO sync_devices (id, code) VALUES (?, ?)').run(id, group);
+        this.take_books(group, books);
+        return { id, code: group, books: this.books_of(group) };
+      })
+      .immediate();
+  }
+
+  /** A known device's exchange; undefined for a library id the server never gave. */
+  sync(id: string, books: readonly GroupBook[]): GroupRecord | undefined {
+    return this.db
+      .transaction(() => {
+        const code = this.group_of(id);
+        if (code === undefined) return undefined;
+        this.take_books(code, books);
+        return { id, code, books: this.books_of(code) };
+      })
+      .immediate();
+  }
+
+  /** A book added on a device joins its group (again); false for an unknown library id. */
+  add(id: string, href: number): boolean {
+    return this.db
+      .transaction(() => {
+        const code = this.group_of(id);
+        if (code === undefined) return false;
+        this.db
+          .prepare(
+            `INSERT INTO sync_books (code, href, file_number, progress) VALUES (?, ?, 0, 0)
+             ON CONFLICT (code, href) DO UPDATE SET removed = 0`,
+          )
+          .run(code, href);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** A book removed on a device leaves its group; false for an unknown library id. */
+  remove(id: string, href: number): boolean {
+    return this.db
+      .transaction(() => {
+        const code = this.group_of(id);
+        if (code === undefined) return false;
+        this.db
+          .prepare(
+            `INSERT INTO sync_books (code, href, file_number, progress, removed)
+             VALUES (?, ?, 0, 0, 1)
+             ON CONFLICT (code, href) DO UPDATE SET removed = 1, file_number = 0, progress = 0`,
+          )
+          .run(code, href);
+        return true;
+      })
+      .immediate();
+  }
+
+  private new_group(): string {
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+      const code = String(randomInt(100_000, 1_000_000));
+      const added = this.db
+        .prepare('INSERT INTO sync_groups (code) VALUES (?) ON CONFLICT DO NOTHING')
+        .run(code);
+      if (added.changes === 1) return code;
+    }
+    throw new Error('no free synchronisation code');
+  }
+
+  private group_exists(code: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sync_groups WHERE code = ?').get(code) !== undefined;
+  }
+
+  private group_of(id: string): string | undefined {
+    const row = this.db.prepare('SELECT code FROM sync_devices WHERE id = ?').get(id) as
+      { code: string } | undefined;
+    return row?.code;
+  }
+
+  /** Each book moves to the reported place when that lies further: the file first, then the position. */
+  private take_books(code: string, books: readonly GroupBook[]): void {
+    const upsert = this.db.prepare(
+      `INSERT INTO sync_books (code, href, file_number, progress) VALUES (?, ?, ?, ?)
+       ON CONFLICT (code, href) DO UPDATE
+         SET file_number = excluded.file_number, progress = excluded.progress
+         WHERE removed = 0 AND (excluded.file_number > file_number
+           OR (excluded.file_number = file_number AND excluded.progress > progress))`,
+    );
+    for (const book of books) upsert.run(code, book.href, book.file_number, book.progress);
+  }
+
+  private books_of(code: string): GroupBook[] {
+    return this.db
+      .prepare(
+        `SELECT href, file_number, progress FROM sync_books
+         WHERE code = ? AND removed = 0 ORDER BY rowid`,
+      )
+      .all(code) as GroupBook[];
+  }
+}
