@@ -3,9 +3,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../bridge/settings_table.ts';
 import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
+import { useSyncControl } from '../dialogs/sync_dialog.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { extended_rail_order, useGoTo, type ControlKind } from './navigation.ts';
 
@@ -23,6 +24,8 @@ interface ControlView {
   divided?: boolean;
   /** Absent while the control's dialog is not there yet. */
   action?: () => void;
+  /** The dialog the control opens, drawn beside it. */
+  dialog?: ReactNode;
 }
 
 function useControlView(kind: ControlKind): ControlView {
@@ -32,6 +35,7 @@ function useControlView(kind: ControlKind): ControlView {
   const sync_enabled = useSetting('sync_enabled') ?? false;
   const run = useSettingsOp();
   const go_to = useGoTo();
+  const sync_control = useSyncControl();
   switch (kind) {
     case 'books_folder':
       return { tooltip: 'Папка аудиокниг', label: 'Папка аудиокниг', icon: 'folder' };
@@ -40,6 +44,8 @@ function useControlView(kind: ControlKind): ControlView {
         tooltip: sync_enabled ? 'Выключить синхронизацию' : 'Включить синхронизацию',
         label: 'Синхронизация',
         icon: sync_enabled ? 'sync' : 'sync_off',
+        action: sync_control.open_dialog,
+        dialog: sync_control.dialog,
       };
     case 'sort': {
       const by_date = sort_mode === SORT_BY_DATE;
@@ -96,7 +102,13 @@ const ControlButton = ({ view }: { view: ControlView }) => {
 };
 
 export const LocationControlButton = ({ kind }: { kind: ControlKind }) => {
-  return <ControlButton view={useControlView(kind)} />;
+  const view = useControlView(kind);
+  return (
+    <>
+      <ControlButton view={view} />
+      {view.dialog}
+    </>
+  );
 };
 
 const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
@@ -114,12 +126,18 @@ const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
   }
   return (
     // The dividing line is the row's own border: a list holds nothing but its rows.
-    <ListItem
-      secondaryAction={control}
-      sx={{ minHeight: 48, ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }) }}
-    >
-      <ListItemText primary={view.label} />
-    </ListItem>
+    <Fragment>
+      <ListItem
+        secondaryAction={control}
+        sx={{
+          minHeight: 48,
+          ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }),
+        }}
+      >
+        <ListItemText primary={view.label} />
+      </ListItem>
+      {view.dialog}
+    </Fragment>
   );
 };
 
