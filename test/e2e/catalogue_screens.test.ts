@@ -156,19 +156,23 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
       () => bridge.received.find((frame) => frame.type === 'reply' && frame.id === add.id),
       'the answer to add_book',
     );
-    if (reply.ok === true) {
-      await page.waitForURL('**/myLibrary');
-      const start = await until(
-        () => bridge.sent.find((frame) => frame.op === 'start_download'),
-        'the start_download call',
-      );
-      expect(start.args).toEqual({ id: topic_id });
-    } else {
-      // The core does not know the operation yet: the call reached it and was refused, and the
-      // page says so instead of pretending.
-      expect(reply.error).toMatch(/add_book/);
-      await page.getByText('Не удалось добавить аудиокнигу').waitFor();
-    }
+    expect(reply.ok).toBe(true);
+    await page.waitForURL('**/myLibrary');
+    const start = await until(
+      () => bridge.sent.find((frame) => frame.op === 'start_download'),
+      'the start_download call',
+    );
+    expect(start.args).toEqual({ id: topic_id });
+    // The library mirror has the book, and its download is running.
+    await until(() => {
+      const books = bridge.received
+        .map((frame) =>
+          frame.type === 'value' && frame.name === 'books' ? frame.value : frame.values?.books,
+        )
+        .filter((value): value is { id: number; state: string }[] => Array.isArray(value));
+      const last = books.at(-1)?.find((book) => book.id === topic_id);
+      return last?.state === 'downloading' ? last : undefined;
+    }, 'the book in "downloading"');
     await page.close();
   }, 90_000);
 

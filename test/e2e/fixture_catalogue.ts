@@ -103,6 +103,8 @@ export async function start_fixture_catalogue(): Promise<FixtureCatalogue> {
       ORLEN_TRACKER_PROXY_HOST: '127.0.0.1',
       ORLEN_DHT_ROUTERS: '',
       ORLEN_LSD_INTERFACE: '127.0.0.1',
+      ORLEN_TORRENT_LISTEN_ADDRESS: '127.0.0.1',
+      ORLEN_TORRENT_LOCAL_ADDRESS: '127.0.0.1',
     },
     close: async () => {
       await server.close();
