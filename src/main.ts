@@ -17,6 +17,8 @@ import { AppLifecycleObserver } from './playback/app_lifecycle_observer.ts';
 import { AUDIO_SERVICE_CONFIG, BookAudioHandler } from './playback/book_audio_handler.ts';
 import { player_bridge } from './playback/player_bridge.ts';
 import { PlayerController } from './playback/player_controller.ts';
+import { player_for_sync } from './playback/player_sync.ts';
+import { sync_bridge } from './sync/sync_bridge.ts';
 
 // The program: the core starts, then serves its screens and prints where to open them.
 
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
       controller.attach_lifecycle(lifecycle.state);
       handler.attach_handler(controller);
       model.listen(() => void controller.attach_model(model));
+      model.sync_player = player_for_sync(controller);
       const host = await start_host({
         address: settings.host_address,
         port: settings.host_port,
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
           app_bridge(model),
           catalogue_bridge(catalogue, settings.catalogue_host),
           library_bridge(model),
+          sync_bridge(model),
           { ...player_bridge(controller, handler, model), peers: speakers },
         ),
         media_root: () => model.books_folder.value,
