@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { app_bridge } from './app/app_bridge.ts';
 import type { AppModel } from './app/app_model.ts';
+import { folders_bridge } from './app/books_folder_chooser.ts';
 import { library_bridge } from './app/library_bridge.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
         ui_folder: UI_FOLDER,
         backend: merge_backends(
           app_bridge(model),
+          folders_bridge(model),
           catalogue_bridge(catalogue, settings.catalogue_host),
           library_bridge(model),
           sync_bridge(model),
