@@ -42,8 +42,11 @@ function watch_bridge(page: Page) {
   return { sent, received };
 }
 
+/** How long a check waits on a machine busy with other test runs. */
+const PATIENT = { timeout: 30_000 };
+
 async function until<T>(find: () => T | undefined, what: string): Promise<T> {
-  for (let tries = 0; tries < 200; tries++) {
+  for (let tries = 0; tries < 600; tries++) {
     const found = find();
     if (found !== undefined) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -127,14 +130,14 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
     await page.getByRole('button', { name: /Романы/ }).click();
     await page.waitForURL('**/library/1/101');
     await page.getByRole('heading', { level: 1, name: 'Романы' }).waitFor();
-    await expect.poll(() => cards(page).count()).toBe(50);
+    await expect.poll(() => cards(page).count(), PATIENT).toBe(50);
 
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    await expect.poll(() => cards(page).count()).toBe(62);
+    await expect.poll(() => cards(page).count(), PATIENT).toBe(62);
     // The next request finds the end of the section; the loading row goes.
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect
-      .poll(() => page.getByRole('progressbar', { name: 'Загрузка', exact: true }).count())
+      .poll(() => page.getByRole('progressbar', { name: 'Загрузка', exact: true }).count(), PATIENT)
       .toBe(0);
 
     const chosen = cards(page).nth(55);
