@@ -6,7 +6,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { find_chromium } from './core_process.ts';
-import { bridge_call, bridge_snapshot, npm_start, type Started } from './demo_start.ts';
+import {
+  bridge_call,
+  bridge_snapshot,
+  npm_start,
+  stop_started,
+  type Started,
+} from './demo_start.ts';
 
 // The two screens a listener uses every day, driven by hand in a real Chromium against the demo
 // operator: a book downloaded from the library screen, listened to in the player, deleted.
@@ -77,7 +83,7 @@ describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (app !== undefined && app.child.exitCode === null) app.child.kill('SIGKILL');
+    await stop_started(app);
     await rm(home, { recursive: true, force: true });
   });
 

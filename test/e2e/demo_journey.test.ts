@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
-import { bridge_call, bridge_snapshot, listening, npm_start, type Started } from './demo_start.ts';
+import {
+  bridge_call,
+  bridge_snapshot,
+  listening,
+  npm_start,
+  stop_started,
+  type Started,
+} from './demo_start.ts';
 
 // A listener's first visit, as the README tells it: `npm start` on a machine where nothing is
 // configured, in a fresh home folder, the screens in a real Chromium. The demo operator serves
@@ -57,7 +64,7 @@ describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (app !== undefined && app.child.exitCode === null) app.child.kill('SIGKILL');
+    await stop_started(app);
     await rm(home, { recursive: true, force: true });
   });
 

@@ -99,3 +99,16 @@ export function bridge_call(page: Page, op: string, args: unknown): Promise<unkn
     { op, args },
   );
 }
+
+/**
+ * Ends what `npm start` started as Ctrl+C does, so the programs it launched end with it; only a
+ * start that will not stop is killed outright.
+ */
+export async function stop_started(app: Started | undefined): Promise<void> {
+  if (app === undefined || app.child.exitCode !== null || app.child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
+  app.child.kill('SIGINT');
+  const timer = setTimeout(() => app.child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(timer);
+}
