@@ -180,6 +180,19 @@ describe('TorrentTask', () => {
     },
   );
 
+  it('hands the wanted-first byte ranges to its picker, given before or after the start', async () => {
+    const task = make_task();
+    // Ten pieces of 32768 bytes: bytes 70000.. lie in piece 2, 32768 starts piece 1.
+    task.set_wanted_first([
+      { offset: 70000, length: 1 },
+      { offset: 32768, length: 10 },
+    ]);
+    await task.start();
+    expect(task.picker!.wanted_first_pieces()).toEqual([2, 1]);
+    task.set_wanted_first([{ offset: 9 * 32768 - 1, length: 2 }]);
+    expect(task.picker!.wanted_first_pieces()).toEqual([8, 9]);
+  });
+
   it('runs each stop handler once, in a later turn, after the storage has closed', async () => {
     const task = make_task();
     await task.start();
