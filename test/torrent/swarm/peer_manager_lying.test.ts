@@ -8,7 +8,8 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
-import { ScriptedPeer, small_torrent, until } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, small_torrent } from '../interop/scripted_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 const BAD_PIECE = 3;
@@ -57,7 +58,7 @@ it('fetches a piece again after a peer sent wrong data for it, and ends with the
   task.on_complete(() => (complete = true));
   await task.start();
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-  await until(() => complete, 'the download');
+  await wait_until(() => complete, 'the download');
 
   expect(lied).toBe(true);
   const remote = peer.connections[0];
@@ -69,6 +70,6 @@ it('fetches a piece again after a peer sent wrong data for it, and ends with the
   );
   expect(Buffer.concat(files)).toEqual(TORRENT.content);
   // Every piece was announced back to the peer once it passed its check.
-  await until(() => remote.count('have') === 10 || remote.closed, 'the have messages');
+  await wait_until(() => remote.count('have') === 10 || remote.closed, 'the have messages');
   expect(new Set(remote.of_type('have').map((h) => h.index)).size).toBe(10);
 });
