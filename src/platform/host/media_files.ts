@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { debug_log } from '../log.ts';
+import { covered_range, type MediaCoverage } from './media_coverage.ts';
 
 // The books' audio as the speaker fetches it: only regular files below the books folder, with
 // byte ranges so that the player can seek. A path that would leave the folder, by "..", an
@@ -91,6 +92,7 @@ export async function serve_media(
   url_path: string,
   request: IncomingMessage,
   response: ServerResponse,
+  coverage?: MediaCoverage,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -103,7 +105,7 @@ export async function serve_media(
     return refuse(response, 404, 'not found');
   }
   const size = (await stat(path)).size;
-  const range = byte_range(request.headers.range, size);
+  const range = covered_range(coverage, path, byte_range(request.headers.range, size), size);
   const headers: Record<string, string | number> = {
     'Content-Type': AUDIO_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
@@ -111,6 +113,11 @@ export async function serve_media(
   };
   if (range === 'unsatisfiable') {
     response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    return void response.end();
+  }
+  if (range === 'not_yet') {
+    // Nothing verified where the player asks yet; it may ask again once the pieces are in.
+    response.writeHead(503, { ...headers, 'Retry-After': 1 });
     return void response.end();
   }
   const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;

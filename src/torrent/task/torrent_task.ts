@@ -158,6 +158,24 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.picker?.set_wanted_first(this.wanted_first);
   }
 
+  /**
+   * How many bytes from `offset` on (at most `length`, torrent offsets) lie in pieces that passed
+   * their hash check and were written: the stretch that may be read back and handed out.
+   */
+  verified_bytes_from(offset: number, length: number): number {
+    const peers = this.peers;
+    const { piece_length, total_length } = this.metainfo;
+    const end = Math.min(total_length, offset + length);
+    if (peers === undefined || !(piece_length > 0) || !(offset >= 0) || !(end > offset)) return 0;
+    let reached = offset;
+    while (reached < end) {
+      const index = Math.floor(reached / piece_length);
+      if (!peers.has_piece(index)) break;
+      reached = Math.min(end, (index + 1) * piece_length);
+    }
+    return reached - offset;
+  }
+
   /** Bytes present over the torrent's length; 0 before the resume state is read. */
   progress(): number {
     const downloaded = this.downloaded_bytes();
