@@ -1,4 +1,4 @@
-import type { ByteRange } from './media_files.ts';
+import type { ByteRange } from './byte_range.ts';
 
 /**
  * What the host asks before serving a file that may still be downloading. Only bytes that passed

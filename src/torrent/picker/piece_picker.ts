@@ -233,12 +233,16 @@ export class PiecePicker {
   request_next_block(peer: PickerPeer, hint: number = NO_HINT): boolean {
     if (this.disposed) return false;
     let piece = hint >= 0 ? this.pieces.get(hint) : undefined;
-    // A piece outside the wanted stretch yields to it at once, so a seek does not wait for the
-    // pieces each peer happened to be fetching.
-    const yields =
-      piece !== undefined && !this.wanted_set.has(piece.index) && this.wanted_first.length > 0;
-    if (piece === undefined || piece.unrequested.length === 0 || yields) {
+    if (piece === undefined || piece.unrequested.length === 0) {
       piece = this.pick(peer.key, peer.bitfield.present(), peer.suggested);
+    } else if (this.wanted_first.length > 0 && !this.wanted_set.has(piece.index)) {
+      // A piece outside the wanted stretch yields to it at once, so a seek does not wait for
+      // the pieces each peer happened to be fetching; its blocks stay queued for later.
+      const wanted = this.first_wanted_held_by(peer.key);
+      if (wanted !== undefined) {
+        this.in_progress.add(wanted.index);
+        piece = wanted;
+      }
     }
     const block = piece?.unrequested.shift();
     if (piece === undefined || block === undefined) return false;

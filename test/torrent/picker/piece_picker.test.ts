@@ -404,4 +404,14 @@ describe('PiecePicker wanted first', () => {
     // The window's piece is left, with the rest of piece 0 still queued for later.
     expect(picker.get(0)!.unrequested.length).toBe(3);
   });
+
+  it('keeps a peer on the piece it was on while it has none of the window', () => {
+    const picker = make_picker(10, 4);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [0, 1, 2], 2));
+    picker.in_progress.add(1);
+    picker.set_wanted_first([6]);
+    expect(picker.request_next_block(peer, 2)).toBe(true);
+    expect(peer.requests.map(([index]) => index)).toEqual([2]);
+  });
 });
