@@ -81,6 +81,21 @@ describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
     await rm(home, { recursive: true, force: true });
   });
 
+  it('can be installed on a home screen', async () => {
+    const answer = await fetch(app.url + 'manifest.webmanifest');
+    expect(answer.headers.get('content-type')).toBe('application/manifest+json');
+    const manifest = (await answer.json()) as {
+      name: string;
+      theme_color: string;
+      icons: { src: string }[];
+    };
+    expect([manifest.name, manifest.theme_color]).toEqual(['Аудиокниги', '#e8700a']);
+    for (const icon of manifest.icons)
+      expect((await fetch(new URL(icon.src, app.url))).headers.get('content-type')).toBe(
+        'image/png',
+      );
+  });
+
   it('downloads a book from its card and shows it ready', async () => {
     await page.goto(app.url);
     await page.getByText('Вы пока не добавили ни одной книги').waitFor();
