@@ -18,6 +18,7 @@ import {
   type AccessRules,
 } from './host_access.ts';
 import { MEDIA_PREFIX, serve_media } from './media_files.ts';
+import type { MediaCoverage } from './media_coverage.ts';
 import { serve_static } from './static_files.ts';
 
 // The one HTTP server of the core: the built screens, and the bridge WebSocket.
@@ -33,6 +34,8 @@ export interface HostOptions {
   backend: BridgeBackend;
   /** The books folder as it is now: the only folder whose files `/media/` serves. */
   media_root?: () => string;
+  /** Which bytes of a book still downloading are verified; without it files are served whole. */
+  media_coverage?: MediaCoverage;
 }
 
 export interface HostServer {
@@ -106,7 +109,7 @@ function handle_request(
   const media_root = options.media_root;
   const served =
     media_root !== undefined && url.pathname.startsWith(MEDIA_PREFIX)
-      ? serve_media(media_root(), url.pathname, request, response)
+      ? serve_media(media_root(), url.pathname, request, response, options.media_coverage)
       : serve_static(options.ui_folder, url.pathname, request, response);
   served.catch((error: unknown) => {
     debug_log(`host could not serve ${url.pathname}: ${String(error)}`);

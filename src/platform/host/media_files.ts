@@ -3,6 +3,8 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { debug_log } from '../log.ts';
+import { byte_range } from './byte_range.ts';
+import { covered_range, type MediaCoverage } from './media_coverage.ts';
 
 // The books' audio as the speaker fetches it: only regular files below the books folder, with
 // byte ranges so that the player can seek. A path that would leave the folder, by "..", an
@@ -60,27 +62,6 @@ async function media_file(root: string, segments: string[]): Promise<string | nu
   }
 }
 
-export type ByteRange = { start: number; end: number } | 'whole' | 'unsatisfiable';
-
-/** The one range a Range header asks of a file of `size` bytes; several ranges or a bad header give the whole file. */
-export function byte_range(header: string | undefined, size: number): ByteRange {
-  if (header === undefined) return 'whole';
-  const found = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (found === null) return 'whole';
-  const [, first, last] = found;
-  if (first === '' && last === '') return 'whole';
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return 'whole';
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   response.end(text);
@@ -91,6 +72,7 @@ export async function serve_media(
   url_path: string,
   request: IncomingMessage,
   response: ServerResponse,
+  coverage?: MediaCoverage,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -103,7 +85,7 @@ export async function serve_media(
     return refuse(response, 404, 'not found');
   }
   const size = (await stat(path)).size;
-  const range = byte_range(request.headers.range, size);
+  const range = covered_range(coverage, path, byte_range(request.headers.range, size), size);
   const headers: Record<string, string | number> = {
     'Content-Type': AUDIO_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
@@ -111,6 +93,11 @@ export async function serve_media(
   };
   if (range === 'unsatisfiable') {
     response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    return void response.end();
+  }
+  if (range === 'not_yet') {
+    // Nothing verified where the player asks yet; it may ask again once the pieces are in.
+    response.writeHead(503, { ...headers, 'Retry-After': 1 });
     return void response.end();
   }
   const { start, end } = range === 'whole' ? { start: 0, end: size - 1 } : range;

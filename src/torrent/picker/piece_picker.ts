@@ -25,6 +25,12 @@ export class PiecePicker {
   /** Pieces from which at least one block was picked, in the order they were started. */
   readonly in_progress = new Set<number>();
   first_pick = true;
+  /**
+   * Pieces to fetch before any other, in the order they are wanted (the stretch a listener is
+   * about to hear); those completed meanwhile are dropped from the front as picks meet them.
+   */
+  private wanted_first: number[] = [];
+  private wanted_set = new Set<number>();
   /** Source of the random choice among equally rare pieces; tests replace it. */
   random: () => number = Math.random;
   private disposed = false;
@@ -69,11 +75,30 @@ export class PiecePicker {
     for (const piece of this.pieces.values()) piece.holders.delete(peer_key);
   }
 
+  /**
+   * Replaces the pieces wanted first; an empty list goes back to the plain order. Pieces outside
+   * the list are still fetched, only after those of the list that a peer can give.
+   */
+  set_wanted_first(indices: readonly number[]): void {
+    this.wanted_first = indices.filter((index) => this.pieces.has(index));
+    this.wanted_set = new Set(this.wanted_first);
+  }
+
+  /** The pieces still wanted first, in order. */
+  wanted_first_pieces(): number[] {
+    return this.wanted_first.filter((index) => this.pieces.has(index));
+  }
+
   pick(
     peer_key: string,
     candidates: readonly number[],
     suggested: ReadonlySet<number>,
   ): Piece | undefined {
+    const wanted = this.first_wanted_held_by(peer_key);
+    if (wanted !== undefined) {
+      this.in_progress.add(wanted.index);
+      return wanted;
+    }
     for (const index of suggested) {
       if (!this.is_eligible(index)) continue;
       this.in_progress.add(index);
@@ -114,6 +139,22 @@ export class PiecePicker {
       }
     }
     return ties[Math.min(ties.length - 1, Math.floor(this.random() * ties.length))];
+  }
+
+  /** The earliest wanted-first piece this peer can give a block of. */
+  private first_wanted_held_by(peer_key: string): Piece | undefined {
+    this.drop_finished_wanted();
+    for (const index of this.wanted_first) {
+      if (this.is_held_by(index, peer_key)) return this.pieces.get(index);
+    }
+    return undefined;
+  }
+
+  private drop_finished_wanted(): void {
+    let done = 0;
+    while (done < this.wanted_first.length && !this.pieces.has(this.wanted_first[done])) done++;
+    if (done === 0) return;
+    for (const index of this.wanted_first.splice(0, done)) this.wanted_set.delete(index);
   }
 
   /** Eligible, and the peer is among its holders. */
@@ -194,6 +235,14 @@ export class PiecePicker {
     let piece = hint >= 0 ? this.pieces.get(hint) : undefined;
     if (piece === undefined || piece.unrequested.length === 0) {
       piece = this.pick(peer.key, peer.bitfield.present(), peer.suggested);
+    } else if (this.wanted_first.length > 0 && !this.wanted_set.has(piece.index)) {
+      // A piece outside the wanted stretch yields to it at once, so a seek does not wait for
+      // the pieces each peer happened to be fetching; its blocks stay queued for later.
+      const wanted = this.first_wanted_held_by(peer.key);
+      if (wanted !== undefined) {
+        this.in_progress.add(wanted.index);
+        piece = wanted;
+      }
     }
     const block = piece?.unrequested.shift();
     if (piece === undefined || block === undefined) return false;

@@ -21,6 +21,7 @@ import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import { make_peer_id } from '../base/peer_id.ts';
 import { PeerManager } from '../swarm/peer_manager.ts';
 import { PiecePicker } from '../picker/piece_picker.ts';
+import { pieces_of_spans, type ByteSpan } from '../picker/wanted_ranges.ts';
 import { ResumeState } from '../storage/resume_state.ts';
 import { check_unsynced_pieces } from '../storage/unsynced_check.ts';
 
@@ -94,6 +95,8 @@ export class TorrentTask implements AnnounceOptionsProvider {
   private task_state: TaskState = 'created';
   private starting: Promise<TaskStatistics> | undefined;
   private subscriptions: (() => void)[] = [];
+  /** The pieces last asked for first; kept for the picker when it is not built yet. */
+  private wanted_first: number[] = [];
 
   constructor(metainfo: TorrentMetainfo, save_folder: string, options: TorrentTaskOptions = {}) {
     this.metainfo = metainfo;
@@ -144,6 +147,33 @@ export class TorrentTask implements AnnounceOptionsProvider {
       },
     );
     return this.starting;
+  }
+
+  /**
+   * Fetch the pieces holding these byte ranges (torrent offsets) before any others, in the order
+   * given; a new call replaces the previous ranges and an empty list ends the preference.
+   */
+  set_wanted_first(ranges: readonly ByteSpan[]): void {
+    this.wanted_first = pieces_of_spans(ranges, this.metainfo);
+    this.picker?.set_wanted_first(this.wanted_first);
+  }
+
+  /**
+   * How many bytes from `offset` on (at most `length`, torrent offsets) lie in pieces that passed
+   * their hash check and were written: the stretch that may be read back and handed out.
+   */
+  verified_bytes_from(offset: number, length: number): number {
+    const peers = this.peers;
+    const { piece_length, total_length } = this.metainfo;
+    const end = Math.min(total_length, offset + length);
+    if (peers === undefined || !(piece_length > 0) || !(offset >= 0) || !(end > offset)) return 0;
+    let reached = offset;
+    while (reached < end) {
+      const index = Math.floor(reached / piece_length);
+      if (!peers.has_piece(index)) break;
+      reached = Math.min(end, (index + 1) * piece_length);
+    }
+    return reached - offset;
   }
 
   /** Bytes present over the torrent's length; 0 before the resume state is read. */
@@ -232,6 +262,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     this.resume = resume;
     await check_unsynced_pieces(this.metainfo, this.save_folder, resume);
     const picker = PiecePicker.create(this.metainfo, resume.bitfield);
+    picker.set_wanted_first(this.wanted_first);
     this.picker = picker;
     const storage_result = await FileStorage.open(this.metainfo, this.save_folder, resume);
     if (!storage_result.ok) throw new Error(storage_result.error);

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { byte_range, media_url } from '../../../src/platform/host/media_files.ts';
+import { byte_range } from '../../../src/platform/host/byte_range.ts';
+import { media_url } from '../../../src/platform/host/media_files.ts';
 import { start_host, type HostServer } from '../../../src/platform/host/host_server.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import { fake_backend } from './host_fixture.ts';
@@ -38,12 +39,22 @@ const SECRET = 'the secret outside the books folder';
 let base: string;
 let host: HostServer;
 let guarded: HostServer;
+let partial: HostServer;
+// A book still downloading: only its first VERIFIED bytes passed their check, the rest of the
+// file on disk is unchecked data that must never reach the player.
+const VERIFIED = 300;
+const UNCHECKED = Buffer.alloc(1000, 0xee);
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'orlen-media-'));
   const books = join(base, 'books');
   await mkdir(join(books, 'Книга 1'), { recursive: true });
   await writeFile(join(books, 'Книга 1', '01 глава.mp3'), AUDIO);
+  await mkdir(join(books, 'Книга 2'));
+  await writeFile(
+    join(books, 'Книга 2', '02.mp3'),
+    Buffer.concat([AUDIO.subarray(0, VERIFIED), UNCHECKED.subarray(VERIFIED)]),
+  );
   await writeFile(join(base, 'secret.txt'), SECRET);
   await mkdir(join(base, 'other'));
   await writeFile(join(base, 'other', 'song.mp3'), SECRET);
@@ -62,11 +73,22 @@ beforeAll(async () => {
   };
   host = await start_host({ ...options, access_token: '' });
   guarded = await start_host({ ...options, access_token: 'sesame' });
+  partial = await start_host({
+    ...options,
+    access_token: '',
+    media_coverage: {
+      verified_from: (real_path, start, length) =>
+        real_path.endsWith('02.mp3')
+          ? Math.max(0, Math.min(VERIFIED, start + length) - start)
+          : undefined,
+    },
+  });
 });
 
 afterAll(async () => {
   await host?.close();
   await guarded?.close();
+  await partial?.close();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -166,5 +188,36 @@ describe('/media serves files and byte ranges', () => {
     const answer = await get(host.port, path, { range });
     expect(answer.status).toBe(200);
     expect(answer.body.length).toBe(1000);
+  });
+});
+
+describe('/media serves only the verified bytes of a book still downloading', () => {
+  const path = media_url('Книга 2/02.mp3');
+
+  it.each([
+    ['an open range from the start is cut to the verified head', 'bytes=0-', 0, VERIFIED - 1],
+    ['a range inside the verified head is served whole', 'bytes=100-199', 100, 199],
+    ['a range crossing its end is cut there', 'bytes=250-400', 250, VERIFIED - 1],
+  ])('%s', async (_case, range, start, end) => {
+    const answer = await get(partial.port, path, { range });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
+    expect(answer.body.equals(AUDIO.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    ['a range past the verified head', { range: 'bytes=300-' }],
+    ['a suffix range', { range: 'bytes=-100' }],
+    ['the whole file', {}],
+  ])('%s is not served yet', async (_case, headers: Record<string, string>) => {
+    const answer = await get(partial.port, path, headers);
+    expect(answer.status).toBe(503);
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('serves a finished book as it stands', async () => {
+    const answer = await get(partial.port, media_url('Книга 1/01 глава.mp3'));
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(AUDIO)).toBe(true);
   });
 });

@@ -321,3 +321,97 @@ describe('PiecePicker completion', () => {
     expect(picker.get(0)).toBe(piece);
   });
 });
+
+describe('PiecePicker wanted first', () => {
+  /** Drains `peer` one block at a time, completing each piece as its last block goes out. */
+  function fetch_all(picker: PiecePicker, peer: FakePeer): number[] {
+    const order: number[] = [];
+    for (let guard = 0; guard < 1000; guard++) {
+      const piece = picker.pick(peer.key, peer.bitfield.present(), peer.suggested);
+      if (piece === undefined) break;
+      order.push(piece.index);
+      write_whole_piece(picker, piece.index);
+      picker.piece_checked(piece, true);
+    }
+    return order;
+  }
+
+  it.each([
+    ['a window in the middle', [6, 7, 8], [6, 7, 8, 0, 1, 2, 3, 4, 5, 9]],
+    ['a window given out of order', [4, 2], [4, 2, 0, 1, 3, 5, 6, 7, 8, 9]],
+    ['a window over pieces already present', [0, 5], [5, 1, 2, 3, 4, 6, 7, 8, 9]],
+  ])('%s is fetched first and in order, then everything else', (_name, window, order) => {
+    const resume = Bitfield.empty(10);
+    resume.set(0, true);
+    const picker = make_picker(10, 2, window.includes(0) ? resume : Bitfield.empty(10));
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    picker.set_wanted_first(window);
+    expect(fetch_all(picker, peer)).toEqual(order);
+    expect(picker.count()).toBe(0);
+  });
+
+  it('comes before a started piece, a suggestion and the random first pick', () => {
+    const picker = make_picker(10);
+    const peer = unchoked(picker, new FakePeer('p', 10, [1, 3, 8, 9]));
+    peer.suggested.add(3);
+    picker.in_progress.add(1);
+    picker.set_wanted_first([8, 9]);
+    expect(picker.pick('p', peer.bitfield.present(), peer.suggested)!.index).toBe(8);
+  });
+
+  it('skips window pieces this peer cannot give, and those with every block out', () => {
+    const picker = make_picker(10);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [2, 4, 6]));
+    picker.set_wanted_first([3, 4, 6]);
+    picker.get(4)!.unrequested.clear();
+    expect(picker.pick('p', peer.bitfield.present(), peer.suggested)!.index).toBe(6);
+  });
+
+  it('moves when a new window replaces it, and an empty one gives the plain order back', () => {
+    const picker = make_picker(10);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    picker.set_wanted_first([2, 3]);
+    expect(picker.pick('p', peer.bitfield.present(), peer.suggested)!.index).toBe(2);
+    picker.set_wanted_first([7, 8]);
+    expect(picker.pick('p', peer.bitfield.present(), peer.suggested)!.index).toBe(7);
+    picker.set_wanted_first([]);
+    picker.in_progress.clear();
+    expect(picker.pick('p', peer.bitfield.present(), peer.suggested)!.index).toBe(0);
+  });
+
+  it('drops completed pieces from the window', () => {
+    const picker = make_picker(6);
+    picker.set_wanted_first([1, 2, 3]);
+    for (const index of [1, 3]) {
+      write_whole_piece(picker, index);
+      picker.piece_checked(picker.get(index)!, true);
+    }
+    expect(picker.wanted_first_pieces()).toEqual([2]);
+  });
+
+  it('after a seek a peer leaves the piece it was on for the new window at its next request', async () => {
+    const picker = make_picker(10, 4);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 2));
+    expect(picker.request_next_block(peer, NO_HINT)).toBe(true);
+    picker.set_wanted_first([6]);
+    expect(picker.request_next_block(peer, 0)).toBe(true);
+    expect(peer.requests.map(([index]) => index)).toEqual([0, 6]);
+    await next_turn();
+    // The window's piece is left, with the rest of piece 0 still queued for later.
+    expect(picker.get(0)!.unrequested.length).toBe(3);
+  });
+
+  it('keeps a peer on the piece it was on while it has none of the window', () => {
+    const picker = make_picker(10, 4);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 10, [0, 1, 2], 2));
+    picker.in_progress.add(1);
+    picker.set_wanted_first([6]);
+    expect(picker.request_next_block(peer, 2)).toBe(true);
+    expect(peer.requests.map(([index]) => index)).toEqual([2]);
+  });
+});

@@ -181,6 +181,40 @@ describe('TorrentTask', () => {
     },
   );
 
+  it('hands the wanted-first byte ranges to its picker, given before or after the start', async () => {
+    const task = make_task();
+    // Ten pieces of 32768 bytes: bytes 70000.. lie in piece 2, 32768 starts piece 1.
+    task.set_wanted_first([
+      { offset: 70000, length: 1 },
+      { offset: 32768, length: 10 },
+    ]);
+    await task.start();
+    expect(task.picker!.wanted_first_pieces()).toEqual([2, 1]);
+    task.set_wanted_first([{ offset: 9 * 32768 - 1, length: 2 }]);
+    expect(task.picker!.wanted_first_pieces()).toEqual([8, 9]);
+  });
+
+  it('counts the verified bytes from an offset up to the first missing piece', async () => {
+    await seed_folder(folder, TEN, [2, 3, 5], 0);
+    const task = make_task();
+    const piece = 32768;
+    expect(task.verified_bytes_from(2 * piece, piece)).toBe(0);
+    await task.start();
+    const cases: [number, number, number][] = [
+      [2 * piece, 4 * piece, 2 * piece],
+      [2 * piece + 100, 10, 10],
+      [3 * piece + 5, 10 * piece, piece - 5],
+      [4 * piece, piece, 0],
+      [5 * piece, 10 * piece, piece],
+      [0, piece, 0],
+      [-1, piece, 0],
+      [10 * piece, piece, 0],
+    ];
+    for (const [offset, length, verified] of cases) {
+      expect(task.verified_bytes_from(offset, length), `${offset}+${length}`).toBe(verified);
+    }
+  });
+
   it('runs each stop handler once, in a later turn, after the storage has closed', async () => {
     const task = make_task();
     await task.start();
