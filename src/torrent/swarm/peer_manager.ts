@@ -293,14 +293,20 @@ export class PeerManager {
       serving?.block_done();
       return;
     }
-    const sent = entry.connection.send_piece(index, begin, bytes, () => serving?.block_done());
-    if (!sent) {
+    const connection = entry.connection;
+    const sent = connection.send_piece(index, begin, bytes, () => {
       serving?.block_done();
-      return;
-    }
-    this.uploaded_total += bytes.length;
-    this.uploaded_since_save += bytes.length;
-    this.reconnects.delete(entry.connection.address.key);
+      this.uploaded(connection, bytes.length);
+    });
+    if (!sent) serving?.block_done();
+  }
+
+  /** Counts a served block once the system took it from us, not when it was handed over. */
+  private uploaded(connection: PeerConnection, length: number): void {
+    if (this.disposed) return;
+    this.uploaded_total += length;
+    this.uploaded_since_save += length;
+    this.reconnects.delete(connection.address.key);
     if (this.uploaded_since_save > UPLOAD_SAVE_BYTES) {
       this.uploaded_since_save = 0;
       // The counter in the resume file is the total over every run, not this run's share.

@@ -1,5 +1,5 @@
 import { PeerConnectError, type CloseReason } from '../wire/peer_connection_events.ts';
-import { REMOTE_CLOSED } from '../wire/peer_connection.ts';
+import { REMOTE_CLOSED, SEND_STALLED } from '../wire/peer_connection.ts';
 import { SELF_CONNECTION } from '../wire/wire_receiver.ts';
 
 /** Most peers held before a dropped one is no longer dialled again. */
@@ -32,7 +32,7 @@ function is_request_limit_text(reason: string): boolean {
 
 /**
  * Whether a dropped peer is dialled again. A failed connect never is; a peer that went away on
- * its own, or that we dropped for its requests, only when it is a seeder we still need; any
+ * its own, or that we dropped for its requests or for not reading, only when it is a seeder we still need; any
  * other close while there is room for more peers.
  */
 export function should_reconnect(
@@ -48,6 +48,7 @@ export function should_reconnect(
     (reason instanceof Error && !closed.had_opened) ||
     reason === REMOTE_CLOSED ||
     reason === SEEDER_AFTER_COMPLETE ||
+    reason === SEND_STALLED ||
     (typeof reason === 'string' && is_request_limit_text(reason));
   if (seeder_only) return closed.was_seeder && !download_complete;
   return remaining_peers < MAX_PEERS_FOR_RECONNECT;
