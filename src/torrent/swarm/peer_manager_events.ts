@@ -10,9 +10,6 @@ import { RequestBurst } from './request_burst.ts';
 import { ServePump } from './serve_pump.ts';
 import { WantedPieces } from '../picker/wanted_pieces.ts';
 
-/** Retries after which a timed-out request is taken back and offered to other peers. */
-export const REQUEUE_AFTER_RETRIES = 2;
-
 /** One connection of the manager with the view of it that the picker asks. */
 export interface PeerRecord {
   readonly connection: PeerConnection;
@@ -53,8 +50,12 @@ export function wire_peer_events(
 ): PeerRecord {
   const peer = picker_view(manager, connection);
   const picker = manager.picker;
-  const requests = new RequestBurst(picker, connection, peer, () =>
-    manager.may_request(connection),
+  const requests = new RequestBurst(
+    picker,
+    connection,
+    peer,
+    () => manager.may_request(connection),
+    () => manager.end_game.fill(connection),
   );
   const ask_later = (hint: number): void => requests.soon(hint);
   const serving = new ServePump((request) => manager.read_for(connection, request));
@@ -160,20 +161,26 @@ function take_back_requests(manager: PeerManager, connection: PeerConnection): v
   manager.refill_idle_peers(connection);
 }
 
-/** Takes back requests that timed out more than twice and lets idle peers fetch them. */
+/**
+ * Requests that timed out are withdrawn and their blocks go back to the front of the queue:
+ * other peers with nothing asked get the first chance at them, and this peer is asked again
+ * too, within its window, which the time-out shrank to one block. A peer that drops requests
+ * is so kept to the pace it answers at, and a peer alone is never left waiting for blocks that
+ * nobody will ask of it.
+ */
 function on_timeout(
   manager: PeerManager,
   connection: PeerConnection,
   requests: readonly OutgoingRequest[],
 ): void {
-  const stale = requests.filter((request) => request.retries > REQUEUE_AFTER_RETRIES);
-  if (stale.length === 0) return;
   setImmediate(() => {
     let requeued = false;
-    for (const { index, begin, length } of stale) {
-      connection.cancel(index, begin, length);
+    for (const { index, begin, length } of requests) {
+      if (!connection.cancel(index, begin, length)) continue;
       if (manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE))) requeued = true;
     }
-    if (requeued) manager.refill_idle_peers(connection);
+    if (!requeued) return;
+    manager.refill_idle_peers(connection);
+    manager.record_of(connection)?.requests.soon(NO_HINT);
   });
 }
