@@ -158,9 +158,30 @@ export default tseslint.config(
           })),
           patterns: [
             {
-              regex:
-                '(^|/)(app|catalogue|torrent|playback|sync)/|(^|/)platform/(?!host/bridge_protocol\\.ts$)',
-              message: 'Screens reach the core only through the bridge protocol.',
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform)/',
+              message: 'Screens reach the core only through the bridge contract in src/bridge.',
+            },
+            no_operator,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The bridge contract is shared by the core and the browser bundle: it stands on zod alone.
+    files: ['src/bridge/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: node_modules.map((name) => ({
+            name,
+            message: 'The bridge contract is read by the browser and imports no Node module.',
+          })),
+          patterns: [
+            {
+              regex: '(^|/)(app|catalogue|torrent|playback|sync|platform|ui)/',
+              message: 'The bridge contract imports nothing of the core or the screens.',
             },
             no_operator,
           ],
@@ -171,8 +192,9 @@ export default tseslint.config(
   ...torrent_layer_rules(),
   {
     files: ['src/app/**', 'src/playback/**', 'src/sync/**'],
-    // The store engine is the platform's key-value store; it lives beside the model it serves.
-    ignores: ['src/app/store/**'],
+    // The store engine is the platform's key-value store; it lives beside the model it serves,
+    // with the tool that prints its files.
+    ignores: ['src/app/store/**', 'src/app/box_inspect.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

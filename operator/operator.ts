@@ -9,6 +9,8 @@ import { start_https_server } from './https_server.ts';
 import { open_operator_database, type OperatorDatabase } from './operator_database.ts';
 import { load_operator_settings, type OperatorSettings } from './operator_settings.ts';
 import { RouteTable } from './route_table.ts';
+import { add_sync_routes } from './sync_api.ts';
+import { SyncStore } from './sync_store.ts';
 import { load_tls_material } from './tls_material.ts';
 import { make_book_torrent } from './torrent_maker.ts';
 import { start_tracker_proxy, TRACKER_PORT_BASE } from './tracker_proxy.ts';
@@ -102,6 +104,7 @@ export async function start_operator(options: OperatorOptions): Promise<RunningO
       torrent_file: (href) => torrents.get(href),
       cover_url: (image) => `${covers.base_url}/covers/${image}`,
     });
+    add_sync_routes(context.routes, new SyncStore(db));
     const https = await start_https_server({
       routes: context.routes,
       cert: tls.cert,

@@ -45,10 +45,16 @@ function settings_for(operator: RunningOperator): Record<string, string> {
   };
 }
 
-/** An address another device can open: a wildcard listener is reached by this machine's. */
-function reachable(url: string): string {
+/**
+ * The address another device opens: the host's own address, or for a wildcard listener the
+ * first outward-facing address of this machine.
+ */
+function reachable(url: string, host_address: string): string {
   const parsed = new URL(url);
-  if (parsed.hostname !== '0.0.0.0' && parsed.hostname !== '[::]') return url;
+  if (host_address !== '0.0.0.0' && host_address !== '::') {
+    parsed.hostname = host_address.includes(':') ? `[${host_address}]` : host_address;
+    return parsed.toString();
+  }
   const lan = Object.values(networkInterfaces())
     .flat()
     .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal);
@@ -69,7 +75,7 @@ function watch_output(child: ChildProcess, settings: InstallationSettings): void
     }
     pending = '';
     if (is_loopback_address(settings.host_address) || settings.access_token === '') return;
-    const address = new URL(reachable(found[1]));
+    const address = new URL(reachable(found[1], settings.host_address));
     address.searchParams.set('token', settings.access_token);
     qrcode.generate(address.toString(), { small: true }, (code) => {
       process.stdout.write(`Open on a phone of this network:\n${address}\n${code}\n`);

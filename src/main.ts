@@ -7,6 +7,14 @@ import { describe_settings, load_installation_settings } from './platform/config
 import { debug_log } from './platform/log.ts';
 import { merge_backends } from './platform/host/bridge_backend.ts';
 import { start_host } from './platform/host/host_server.ts';
+import { MediaService } from './platform/media_service.ts';
+import { SpeakerAudioPlayer } from './platform/speaker/speaker_audio_player.ts';
+import { SpeakerHub } from './platform/speaker/speaker_hub.ts';
+import { player_op_schemas } from './bridge/player_contract.ts';
+import { AppLifecycleObserver } from './playback/app_lifecycle_observer.ts';
+import { AUDIO_SERVICE_CONFIG, BookAudioHandler } from './playback/book_audio_handler.ts';
+import { player_bridge } from './playback/player_bridge.ts';
+import { PlayerController } from './playback/player_controller.ts';
 
 // The program: the core starts, then serves its screens and prints where to open them.
 
@@ -20,23 +28,48 @@ process.once('SIGTERM', () => process.exit(143));
 async function main(): Promise<void> {
   const settings = load_installation_settings();
   debug_log(`installation settings: ${describe_settings(settings)}`);
-  await run_application(settings, async (model) => {
-    // The catalogue model lives as long as the screens and starts loading the forum list now.
-    const catalogue = new CatalogueModel(model.catalogue_api);
-    const host = await start_host({
-      address: settings.host_address,
-      port: settings.host_port,
-      access_token: settings.access_token,
-      ui_folder: UI_FOLDER,
-      backend: merge_backends(
-        app_bridge(model),
-        catalogue_bridge(catalogue, settings.catalogue_host),
-      ),
-    });
-    const token_hint =
-      settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';
-    process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
-  });
+  // The pages that can play the sound; any playback command makes its page the one that does.
+  const speakers = new SpeakerHub(new Set(Object.keys(player_op_schemas)));
+  const media = {
+    service: new MediaService(),
+    config: AUDIO_SERVICE_CONFIG,
+    build_handler: () => {
+      debug_log('handler created');
+      return new BookAudioHandler(settings.placeholder_cover_url);
+    },
+  };
+  await run_application(
+    settings,
+    async (model, handler) => {
+      if (handler === undefined) throw new Error('Must not be null');
+      // The catalogue model lives as long as the screens and starts loading the forum list now.
+      const catalogue = new CatalogueModel(model.catalogue_api);
+      // The player lives as long as the screens too; the last book is loaded silently, paused.
+      const player = new SpeakerAudioPlayer(speakers, () => model.books_folder.value);
+      const controller = new PlayerController(player, speakers);
+      const lifecycle = new AppLifecycleObserver((listener) => speakers.lifecycle(listener));
+      await controller.attach_model(model);
+      controller.attach_lifecycle(lifecycle.state);
+      handler.attach_handler(controller);
+      model.listen(() => void controller.attach_model(model));
+      const host = await start_host({
+        address: settings.host_address,
+        port: settings.host_port,
+        access_token: settings.access_token,
+        ui_folder: UI_FOLDER,
+        backend: merge_backends(
+          app_bridge(model),
+          catalogue_bridge(catalogue, settings.catalogue_host),
+          { ...player_bridge(controller, handler, model), peers: speakers },
+        ),
+        media_root: () => model.books_folder.value,
+      });
+      const token_hint =
+        settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';
+      process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
+    },
+    media,
+  );
 }
 
 main().catch((error: unknown) => {

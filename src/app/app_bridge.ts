@@ -1,60 +1,33 @@
-import type { BridgeBackend, BridgeOp } from '../platform/host/bridge_backend.ts';
+import { settings_op_schemas, settings_value_schemas } from '../bridge/settings_contract.ts';
+import { sync_value_schemas } from '../bridge/sync_contract.ts';
 import {
-  settings_op_schemas,
-  type SettingName,
-  type SettingsOpName,
-} from '../platform/host/bridge_protocol.ts';
-import type { ObservableValue } from './observable.ts';
+  bridge_ops,
+  type BridgeBackend,
+  type MirroredValue,
+} from '../platform/host/bridge_backend.ts';
 import type { AppModel } from './app_model.ts';
 
-// The application model as the screens reach it: its settings mirrored by name, and the
-// operations that change them.
+// The application model's settings as the screens reach them: every observable setting and
+// the synchronisation flag mirrored by name, and the setters the screens may call.
+
+type MirroredName = keyof typeof settings_value_schemas | keyof typeof sync_value_schemas;
 
 /** The part of the model the bridge uses; the model is created and initialised before it. */
-export type BridgedAppModel = Pick<AppModel, SettingName | SettingsOpName>;
+export type BridgedAppModel = Pick<AppModel, MirroredName | keyof typeof settings_op_schemas>;
 
 export function app_bridge(model: BridgedAppModel): BridgeBackend {
-  const values: Record<SettingName, ObservableValue<unknown>> = {
-    dark_mode: model.dark_mode,
-    sort_mode: model.sort_mode,
-    books_folder: model.books_folder,
-    sleep_timer_enabled: model.sleep_timer_enabled,
-    relevance_search: model.relevance_search,
-    sleep_timer_time: model.sleep_timer_time,
-    playback_speed: model.playback_speed,
-    short_seek_time: model.short_seek_time,
-    long_seek_time: model.long_seek_time,
-    sync_code: model.sync_code,
-    sync_enabled: model.sync_enabled,
-    sync_error: model.sync_error,
-  };
-  const s = settings_op_schemas;
-  const ops: Record<SettingsOpName, BridgeOp> = {
-    toggle_dark_mode: { args: s.toggle_dark_mode, run: () => model.toggle_dark_mode() },
-    toggle_relevance_search: {
-      args: s.toggle_relevance_search,
-      run: () => model.toggle_relevance_search(),
-    },
-    set_sort_mode: {
-      args: s.set_sort_mode,
-      run: ({ mode }: { mode: number }) => model.set_sort_mode(mode),
-    },
-    set_books_folder: {
-      args: s.set_books_folder,
-      run: ({ path }: { path: string }) => model.set_books_folder(path),
-    },
-    set_sleep_timer_time: {
-      args: s.set_sleep_timer_time,
-      run: ({ seconds }: { seconds: number }) => model.set_sleep_timer_time(seconds),
-    },
-    set_short_seek_time: {
-      args: s.set_short_seek_time,
-      run: ({ seconds }: { seconds: number }) => model.set_short_seek_time(seconds),
-    },
-    set_long_seek_time: {
-      args: s.set_long_seek_time,
-      run: ({ seconds }: { seconds: number }) => model.set_long_seek_time(seconds),
-    },
-  };
+  const values: Record<string, MirroredValue> = {};
+  for (const name of Object.keys({ ...settings_value_schemas, ...sync_value_schemas })) {
+    values[name] = model[name as MirroredName];
+  }
+  const ops = bridge_ops(settings_op_schemas, {
+    toggle_dark_mode: () => model.toggle_dark_mode(),
+    toggle_relevance_search: () => model.toggle_relevance_search(),
+    set_sort_mode: ({ mode }) => model.set_sort_mode(mode),
+    set_books_folder: ({ path }) => model.set_books_folder(path),
+    set_sleep_timer_time: ({ seconds }) => model.set_sleep_timer_time(seconds),
+    set_short_seek_time: ({ seconds }) => model.set_short_seek_time(seconds),
+    set_long_seek_time: ({ seconds }) => model.set_long_seek_time(seconds),
+  });
   return { values, ops };
 }

@@ -2,12 +2,11 @@ import { debug_log } from '../platform/log.ts';
 import { type AppFolders, documents_directory } from '../platform/folders.ts';
 import { LocalBook } from './local_book.ts';
 import { LOCAL_BOOK_RECORD } from './local_book_record.ts';
+import type { SettingKey, SettingValues } from '../bridge/settings_table.ts';
 import {
   read_setting,
   SETTING_KEYS,
   SETTING_TYPES,
-  type SettingKey,
-  type SettingValues,
   setting_defaults,
   stored_setting,
 } from './settings.ts';

@@ -1,61 +1,32 @@
 import { join } from 'node:path';
+import {
+  SETTING_NAMES,
+  SETTINGS_TABLE,
+  type SettingKey,
+  type SettingType,
+  type SettingValues,
+} from '../bridge/settings_table.ts';
 import { Double } from './store/store_value.ts';
 
-// Every key of the "settings" box with its stored type and its default, in the order they are
-// read at start.
+// The store's side of the settings table: every key of the "settings" box with its stored
+// type and default, in the order they are read at start.
 
-export type SettingType = 'bool' | 'int' | 'double' | 'string';
+export const SETTING_TYPES = Object.fromEntries(
+  SETTING_NAMES.map((name) => [SETTINGS_TABLE[name].key, SETTINGS_TABLE[name].type]),
+) as { readonly [K in SettingKey]: SettingType };
 
-export interface SettingValues {
-  darkMode: boolean;
-  sortMode: number;
-  downloadDir: string;
-  zEnabled: boolean;
-  zTime: number;
-  playbackSpeed: number;
-  shortSeekTime: number;
-  longSeekTime: number;
-  relevanceSearch: boolean;
-  syncEnabled: boolean;
-  syncCode: string;
-  syncId: string;
-}
-
-export type SettingKey = keyof SettingValues;
-
-export const SETTING_TYPES: { readonly [K in SettingKey]: SettingType } = {
-  darkMode: 'bool',
-  sortMode: 'int',
-  downloadDir: 'string',
-  zEnabled: 'bool',
-  zTime: 'int',
-  playbackSpeed: 'double',
-  shortSeekTime: 'int',
-  longSeekTime: 'int',
-  relevanceSearch: 'bool',
-  syncEnabled: 'bool',
-  syncCode: 'string',
-  syncId: 'string',
-};
-
-export const SETTING_KEYS = Object.keys(SETTING_TYPES) as SettingKey[];
+export const SETTING_KEYS = SETTING_NAMES.map((name) => SETTINGS_TABLE[name].key) as SettingKey[];
 
 /** The default of every setting; the books folder's lies inside the documents folder. */
 export function setting_defaults(documents_folder: string): SettingValues {
-  return {
-    darkMode: false,
-    sortMode: 1,
-    downloadDir: join(documents_folder, 'audiobooks'),
-    zEnabled: false,
-    zTime: 300,
-    playbackSpeed: 1.0,
-    shortSeekTime: 10,
-    longSeekTime: 60,
-    relevanceSearch: false,
-    syncEnabled: false,
-    syncCode: '',
-    syncId: '',
-  };
+  const defaults: Record<string, unknown> = {};
+  for (const name of SETTING_NAMES) {
+    const row: { key: string; default: unknown; in_documents?: boolean } = SETTINGS_TABLE[name];
+    defaults[row.key] = row.in_documents
+      ? join(documents_folder, String(row.default))
+      : row.default;
+  }
+  return defaults as SettingValues;
 }
 
 /**

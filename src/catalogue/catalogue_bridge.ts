@@ -1,35 +1,28 @@
-import { z } from 'zod';
-import { observable } from '../app/observable.ts';
-import type { BridgeBackend, BridgeOp } from '../platform/host/bridge_backend.ts';
+import { catalogue_op_schemas, type Book, type Paging } from '../bridge/catalogue_contract.ts';
+import { bridge_ops, type BridgeBackend } from '../platform/host/bridge_backend.ts';
+import { observable } from '../platform/observable.ts';
 import type { CatalogueModel } from './catalogue_model.ts';
 import type { CatalogueBook } from './catalogue_records.ts';
 import { TopicPaging, type PagingState } from './topic_paging.ts';
 
-/** A book as it crosses the bridge: `added` in milliseconds since the epoch. */
-export type BookOnWire = Omit<CatalogueBook, 'added'> & { added: number };
-
-export interface PagingOnWire {
-  status: PagingState['status'];
-  items: BookOnWire[];
-  reached_end: boolean;
-}
-
 /** Topic lists kept for screens; the oldest is let go when a page never closed its own. */
 const MAX_OPEN_LISTS = 16;
 
-const id = z.int().nonnegative();
-const order = z.int();
-
-function op<A extends z.ZodType>(args: A, run: (args: z.infer<A>) => unknown): BridgeOp {
-  return { args, run };
+export function book_on_wire(book: CatalogueBook): Book {
+  return {
+    ...book,
+    added: book.added.getTime(),
+    related: [...book.related],
+    details: { ...book.details },
+  };
 }
 
-function on_wire(book: CatalogueBook): BookOnWire {
-  return { ...book, added: book.added.getTime() };
-}
-
-function paging_on_wire(state: PagingState): PagingOnWire {
-  return { status: state.status, items: state.items.map(on_wire), reached_end: state.reached_end };
+function paging_on_wire(state: PagingState): Paging {
+  return {
+    status: state.status,
+    items: state.items.map(book_on_wire),
+    reached_end: state.reached_end,
+  };
 }
 
 /**
@@ -48,34 +41,19 @@ export function catalogue_bridge(model: CatalogueModel, catalogue_host: string):
       forum_tiles: model.forum_tiles,
       catalogue_host: observable(catalogue_host),
     },
-    ops: {
-      load_database: op(z.object({}), () => model.load_database()),
-      section_tiles: op(z.object({ forum_id: id }), ({ forum_id }) =>
-        model.section_tiles(forum_id),
-      ),
-      load_topics: op(
-        z.object({ section_id: id, start: id, order }),
-        async ({ section_id, start, order }) =>
-          (await model.load_topics(section_id, start, order)).map(on_wire),
-      ),
-      search_books: op(
-        z.object({ query: z.string(), relevance: z.boolean() }),
-        async ({ query, relevance }) => (await model.search_books(query, relevance)).map(on_wire),
-      ),
-      books_by_hrefs: op(z.object({ hrefs: z.array(id) }), async ({ hrefs }) =>
-        (await model.books_by_hrefs(hrefs)).map(on_wire),
-      ),
-      topic_list_open: op(z.object({ section_id: id, order }), ({ section_id, order }) =>
-        lists.open(section_id, order),
-      ),
-      topic_list_next: op(z.object({ list_id: id, order }), ({ list_id, order }) =>
-        lists.next(list_id, order),
-      ),
-      topic_list_refresh: op(z.object({ list_id: id, order }), ({ list_id, order }) =>
-        lists.refresh(list_id, order),
-      ),
-      topic_list_close: op(z.object({ list_id: id }), ({ list_id }) => lists.close(list_id)),
-    },
+    ops: bridge_ops(catalogue_op_schemas, {
+      load_database: () => model.load_database(),
+      section_tiles: ({ forum_id }) => model.section_tiles(forum_id),
+      load_topics: async ({ section_id, start, order }) =>
+        (await model.load_topics(section_id, start, order)).map(book_on_wire),
+      search_books: async ({ query, relevance }) =>
+        (await model.search_books(query, relevance)).map(book_on_wire),
+      books_by_hrefs: async ({ hrefs }) => (await model.books_by_hrefs(hrefs)).map(book_on_wire),
+      topic_list_open: ({ section_id, order }) => lists.open(section_id, order),
+      topic_list_next: ({ list_id, order }) => lists.next(list_id, order),
+      topic_list_refresh: ({ list_id, order }) => lists.refresh(list_id, order),
+      topic_list_close: ({ list_id }) => lists.close(list_id),
+    }),
   };
 }
 
@@ -95,7 +73,7 @@ class TopicLists {
   }
 
   /** Opens a list and answers, once its first page is in, with its number and its state. */
-  async open(section_id: number, order: number): Promise<{ list_id: number } & PagingOnWire> {
+  async open(section_id: number, order: number): Promise<{ list_id: number } & Paging> {
     const list_id = ++this.last_id;
     const sort = { order };
     const paging = new TopicPaging(
@@ -110,13 +88,13 @@ class TopicLists {
     return { list_id, ...paging_on_wire(entry.paging.state.value) };
   }
 
-  async next(list_id: number, order: number): Promise<PagingOnWire> {
+  async next(list_id: number, order: number): Promise<Paging> {
     const entry = this.find(list_id, order);
     await entry.paging.next_page();
     return paging_on_wire(entry.paging.state.value);
   }
 
-  async refresh(list_id: number, order: number): Promise<PagingOnWire> {
+  async refresh(list_id: number, order: number): Promise<Paging> {
     const entry = this.find(list_id, order);
     await entry.paging.refresh();
     return paging_on_wire(entry.paging.state.value);

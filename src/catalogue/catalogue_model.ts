@@ -1,4 +1,4 @@
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import { debug_log } from '../platform/log.ts';
 import { book_from_entry, book_from_page } from './catalogue_book.ts';
 import type { CatalogueApi } from './catalogue_api.ts';

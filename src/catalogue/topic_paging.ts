@@ -1,7 +1,6 @@
-import { observable, type ObservableValue } from '../app/observable.ts';
+import type { PagingStatus } from '../bridge/catalogue_contract.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { CatalogueBook } from './catalogue_records.ts';
-
-export type PagingStatus = 'initial' | 'success' | 'failure';
 
 export interface PagingState {
   readonly status: PagingStatus;

@@ -1,4 +1,4 @@
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { LifecycleSource, LifecycleState } from '../platform/lifecycle.ts';
 import { dev_log } from '../platform/log.ts';
 

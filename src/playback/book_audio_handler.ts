@@ -1,4 +1,4 @@
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import { event_text, type PlayerEvent } from '../platform/audio_player.ts';
 import { debug_log } from '../platform/log.ts';
 import type {

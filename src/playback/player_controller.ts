@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { AppModel } from '../app/app_model.ts';
 import type { LocalBook } from '../app/local_book.ts';
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { AudioPlayer, PlayerEvent, PlayerListener } from '../platform/audio_player.ts';
 import { time_text } from '../platform/audio_player.ts';
 import type { LifecycleState } from '../platform/lifecycle.ts';
@@ -375,6 +375,9 @@ export class PlayerController {
     else if (event.kind === 'completed')
       void this.on_file_complete().catch(log_failure('completion'));
     else if (event.kind === 'error') this.file_missing.set(true);
+    // The player's own word that it has paused comes with the place it really stopped at.
+    else if (event.kind === 'state' && event.state === 'paused' && !this.playing.value)
+      this.keep_position(this.position.value);
     this.emit(event);
     if (event.kind === 'state') {
       this.emit({

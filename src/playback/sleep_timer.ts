@@ -1,4 +1,4 @@
-import { observable, type ObservableValue } from '../app/observable.ts';
+import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { MotionSample, MotionSource, MotionSubscription } from '../platform/motion.ts';
 
 // The sleep timer: while switched on it counts down one second per tick of playing, fades the

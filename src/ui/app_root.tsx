@@ -3,13 +3,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { RouterProvider, createBrowserRouter, type createMemoryRouter } from 'react-router';
 import { BridgeProvider, useSetting } from './bridge/bridge_context.tsx';
-import type { Bridge } from './bridge/bridge_client.ts';
+import { is_speaker_bridge, type Bridge } from './bridge/bridge_client.ts';
+import { SpeakerMount } from './speaker/speaker_mount.tsx';
 import { app_routes } from './app_routes.tsx';
 import { dark_theme, light_theme } from './shell/theme.ts';
 
 type Router = ReturnType<typeof createBrowserRouter> | ReturnType<typeof createMemoryRouter>;
 
-const Themed = ({ router }: { router: Router }) => {
+const Themed = ({ router, bridge }: { router: Router; bridge: Bridge }) => {
   const dark = useSetting('dark_mode');
   // Until the core has said which theme, nothing is drawn, so a dark page never flashes light.
   if (dark === undefined) return null;
@@ -17,6 +18,7 @@ const Themed = ({ router }: { router: Router }) => {
     <ThemeProvider theme={dark ? dark_theme : light_theme}>
       <CssBaseline />
       <RouterProvider router={router} />
+      {is_speaker_bridge(bridge) && <SpeakerMount bridge={bridge} />}
     </ThemeProvider>
   );
 };
@@ -26,7 +28,7 @@ export const AppRoot = ({ bridge, router }: { bridge: Bridge; router?: Router })
   const [own_router] = useState(() => router ?? createBrowserRouter(app_routes));
   return (
     <BridgeProvider bridge={bridge}>
-      <Themed router={own_router} />
+      <Themed router={own_router} bridge={bridge} />
     </BridgeProvider>
   );
 };

@@ -1,13 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BRIDGE_PATH, settings_value_schemas } from '../platform/host/bridge_protocol.ts';
+import { value_schemas } from '../bridge/bridge_contract.ts';
+import { BRIDGE_PATH } from '../bridge/bridge_messages.ts';
 import { AppRoot } from './app_root.tsx';
 import { BridgeClient } from './bridge/bridge_client.ts';
-import { catalogue_value_schemas } from './browse/catalogue_wire.ts';
 
 const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
 const bridge = new BridgeClient(`${scheme}//${window.location.host}${BRIDGE_PATH}`, {
-  schemas: { ...settings_value_schemas, ...catalogue_value_schemas },
+  schemas: value_schemas,
 });
 bridge.start();
 

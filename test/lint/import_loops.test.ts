@@ -12,9 +12,8 @@ const SRC = fileURLToPath(new URL('../../src', import.meta.url));
 
 // Pairs that another branch is taking apart right now; each is named so the exception goes
 // the moment the pair does (the last test fails while a listed pair is gone).
-const PENDING_FOLDER_PAIRS = ['app <-> app/store', 'app <-> catalogue', 'app <-> platform/host'];
+const PENDING_FOLDER_PAIRS: string[] = [];
 const PENDING_FILE_PAIRS = [
-  'app/store/record_registry.ts <-> app/store/record_type.ts',
   'torrent/swarm/peer_manager.ts <-> torrent/swarm/peer_manager_events.ts',
   'torrent/utp/utp_client.ts <-> torrent/utp/utp_socket.ts',
   'torrent/wire/peer_connection.ts <-> torrent/wire/wire_receiver.ts',

@@ -45,7 +45,13 @@ describe('the naming rule', () => {
 
 describe('the layering rules', () => {
   const cases: [string, string, string[]][] = [
-    ['src/ui/shell/x.tsx', "import '../../platform/host/bridge_protocol.ts';", []],
+    ['src/ui/shell/x.tsx', "import '../../bridge/bridge_contract.ts';", []],
+    ['src/ui/shell/x.tsx', "import '../../platform/host/bridge_backend.ts';", [IMPORTS]],
+    ['src/ui/shell/x.tsx', "import '../../platform/observable.ts';", [IMPORTS]],
+    ['src/bridge/x.ts', "import 'zod';", []],
+    ['src/bridge/x.ts', "import 'node:path';", [IMPORTS]],
+    ['src/bridge/x.ts', "import '../platform/log.ts';", [IMPORTS]],
+    ['src/bridge/x.ts', "import '../app/app_model.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../platform/config.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../platform/host/host_server.ts';", [IMPORTS]],
     ['src/ui/shell/x.tsx', "import '../../app/app_model.ts';", [IMPORTS]],

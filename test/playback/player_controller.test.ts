@@ -184,6 +184,16 @@ describe('progress and what is written', () => {
     expect(stored.at(-1)).toMatchObject({ seek_time: kept });
   });
 
+  it("the player's word that it paused keeps the place it stopped at", async () => {
+    const { player, controller, stored } = await started(book());
+    await controller.toggle_play();
+    controller.on_position(37_400);
+    await controller.toggle_play();
+    player.emit({ kind: 'position', position: 37_650 });
+    player.emit({ kind: 'state', state: 'paused' });
+    expect(stored.at(-1)).toMatchObject({ seek_time: 37_650 });
+  });
+
   it.each([
     [-5_000, 0],
     [30_000, 30_000],

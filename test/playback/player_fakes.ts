@@ -1,5 +1,5 @@
 import { LocalBook } from '../../src/app/local_book.ts';
-import { observable } from '../../src/app/observable.ts';
+import { observable } from '../../src/platform/observable.ts';
 import type { AudioPlayer, PlayerEvent, PlayerListener } from '../../src/platform/audio_player.ts';
 import type { MotionSample, MotionSource } from '../../src/platform/motion.ts';
 import type { PlayerModel } from '../../src/playback/player_controller.ts';

@@ -1,5 +1,5 @@
 import { LocalBook } from '../../src/app/local_book.ts';
-import { observable } from '../../src/app/observable.ts';
+import { observable } from '../../src/platform/observable.ts';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import type { CatalogueBook } from '../../src/catalogue/catalogue_records.ts';
 import { sync_now, type SyncTarget, type SyncTimer } from '../../src/sync/library_sync.ts';

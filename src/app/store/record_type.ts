@@ -1,6 +1,5 @@
 import type { ByteReader } from './byte_reader.ts';
 import type { ByteWriter } from './byte_writer.ts';
-import type { RecordRegistry } from './record_registry.ts';
 
 /** What a record's own encoding may use: the raw bytes and the general value encoding. */
 export interface RecordOutput {
@@ -13,12 +12,17 @@ export interface RecordInput {
   value(): unknown;
 }
 
+/** Finds the registered record type of a stored type id. */
+export interface RecordLookup {
+  by_type_id(type_id: number): RecordType<object> | undefined;
+}
+
 /** A position in a value's bytes, moved forward while a layout is checked. */
 export interface SkipCursor {
   readonly bytes: Buffer;
   at: number;
   readonly end: number;
-  readonly records: RecordRegistry;
+  readonly records: RecordLookup;
   /** Reads a record of a type without a `skip` of its own, moving the cursor past it. */
   read_record(type: RecordType<object>, depth: number): void;
 }

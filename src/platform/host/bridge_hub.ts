@@ -1,7 +1,11 @@
 import type { RawData, WebSocket } from 'ws';
 import { debug_log } from '../log.ts';
-import type { BridgeBackend } from './bridge_backend.ts';
-import { client_message_schema, type CallMessage, type ServerMessage } from './bridge_protocol.ts';
+import type { BridgeBackend, BridgePeer } from './bridge_backend.ts';
+import {
+  client_message_schema,
+  type CallMessage,
+  type ServerMessage,
+} from '../../bridge/bridge_messages.ts';
 
 // The core's end of the bridge: every connected browser gets the snapshot of the mirrored
 // values, then each change; its calls are checked against the backend's operations before
@@ -12,6 +16,7 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 export class BridgeHub {
   private readonly clients = new Set<WebSocket>();
+  private readonly peers = new Map<WebSocket, BridgePeer>();
   private readonly unlisten: (() => void)[] = [];
 
   constructor(private readonly backend: BridgeBackend) {
@@ -24,7 +29,13 @@ export class BridgeHub {
 
   attach(socket: WebSocket): void {
     this.clients.add(socket);
-    socket.on('close', () => this.clients.delete(socket));
+    const peer: BridgePeer = { send: (message) => this.send(socket, message) };
+    this.peers.set(socket, peer);
+    socket.on('close', () => {
+      this.clients.delete(socket);
+      this.peers.delete(socket);
+      this.backend.peers?.disconnected(peer);
+    });
     socket.on('error', (error) => debug_log(`bridge client error: ${error.message}`));
     socket.on('message', (data, is_binary) => void this.receive(socket, data, is_binary));
     this.send(socket, { type: 'snapshot', values: this.snapshot() });
@@ -78,7 +89,14 @@ export class BridgeHub {
     const checked = client_message_schema.safeParse(parsed);
     if (!checked.success)
       return this.refuse(socket, id_of(parsed), 'bad message: unknown or malformed');
-    await this.call(socket, checked.data);
+    const message = checked.data;
+    const peer = this.peers.get(socket);
+    if (message.type === 'call') {
+      if (peer !== undefined && this.backend.peers?.control_ops.has(message.op) === true)
+        this.backend.peers.control(peer);
+      return this.call(socket, message);
+    }
+    if (peer !== undefined) this.backend.peers?.receive(peer, message);
   }
 
   private async call(socket: WebSocket, message: CallMessage): Promise<void> {

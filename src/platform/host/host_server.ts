@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { debug_log } from '../log.ts';
 import type { BridgeBackend } from './bridge_backend.ts';
 import { BridgeHub } from './bridge_hub.ts';
-import { BRIDGE_PATH, MAX_CLIENT_MESSAGE_BYTES } from './bridge_protocol.ts';
+import { BRIDGE_PATH, MAX_CLIENT_MESSAGE_BYTES } from '../../bridge/bridge_messages.ts';
 import {
   TOKEN_COOKIE,
   allowed_hosts,

@@ -1,5 +1,5 @@
 import { useAsk } from '../browse/catalogue_mirrors.ts';
-import { books_schema } from '../browse/catalogue_wire.ts';
+import { books_schema } from '../../bridge/catalogue_contract.ts';
 import { RetryNotice, Waiting } from '../browse/screen_states.tsx';
 import { useAnswer } from '../browse/use_answer.ts';
 import { useLayoutClass } from '../shell/layout_class.ts';

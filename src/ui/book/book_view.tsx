@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Book } from '../browse/catalogue_wire.ts';
+import type { Book } from '../../bridge/catalogue_contract.ts';
 import { CoverImage } from '../browse/cover_image.tsx';
 import { DetailsPanel } from '../browse/details_panel.tsx';
 import type { LayoutClass } from '../shell/layout_class.ts';

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { BookList } from '../browse/book_card.tsx';
 import { useAsk } from '../browse/catalogue_mirrors.ts';
-import { books_schema, type Book } from '../browse/catalogue_wire.ts';
+import { books_schema, type Book } from '../../bridge/catalogue_contract.ts';
 import { Waiting } from '../browse/screen_states.tsx';
 import { useAnswer } from '../browse/use_answer.ts';
 import { useGoTo } from '../shell/navigation.ts';

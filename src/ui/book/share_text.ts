@@ -1,4 +1,4 @@
-import type { Book } from '../browse/catalogue_wire.ts';
+import type { Book } from '../../bridge/catalogue_contract.ts';
 
 /** The book's own address on the catalogue's web site, built from the book's numbers. */
 export function book_link(book: Book, catalogue_host: string): string {

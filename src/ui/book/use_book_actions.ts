@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useBridge } from '../bridge/bridge_context.tsx';
 import { useAsk, useCatalogueValue } from '../browse/catalogue_mirrors.ts';
-import { books_schema, type Book } from '../browse/catalogue_wire.ts';
+import { books_schema, type Book } from '../../bridge/catalogue_contract.ts';
 import { useGoTo } from '../shell/navigation.ts';
 import type { FanAction } from './action_fan.tsx';
 import type { Message } from './message_bar.tsx';

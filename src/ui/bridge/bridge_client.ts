@@ -1,5 +1,9 @@
 import type { z } from 'zod';
-import { server_message_schema } from '../../platform/host/bridge_protocol.ts';
+import {
+  server_message_schema,
+  type SpeakerClientMessage,
+  type SpeakerServerMessage,
+} from '../../bridge/bridge_messages.ts';
 
 // The browser's end of the bridge: one WebSocket per page. The mirrored values are whatever the
 // core last said; after a lost connection the client reconnects with a growing pause and
@@ -14,6 +18,17 @@ export interface Bridge {
   /** Called after every change of a value or of the connection. */
   subscribe(listener: () => void): () => void;
   call(op: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The page's own line to the core, for the speaker: messages that are no calls. */
+export interface SpeakerBridge extends Bridge {
+  /** Sends at once; dropped while there is no connection. */
+  send(message: SpeakerClientMessage): void;
+  listen_messages(listener: (message: SpeakerServerMessage) => void): () => void;
+}
+
+export function is_speaker_bridge(bridge: Bridge): bridge is SpeakerBridge {
+  return 'listen_messages' in bridge && 'send' in bridge;
 }
 
 export interface SocketLike {
@@ -40,10 +55,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export class BridgeClient implements Bridge {
+export class BridgeClient implements SpeakerBridge {
   private socket: SocketLike | null = null;
   private values = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
+  private readonly message_listeners = new Set<(message: SpeakerServerMessage) => void>();
   private readonly pending = new Map<number, Pending>();
   private next_id = 1;
   private delay_ms: number;
@@ -102,6 +118,15 @@ export class BridgeClient implements Bridge {
     });
   }
 
+  send(message: SpeakerClientMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  listen_messages(listener: (message: SpeakerServerMessage) => void): () => void {
+    this.message_listeners.add(listener);
+    return () => this.message_listeners.delete(listener);
+  }
+
   private connect(): void {
     const socket = this.open_socket(this.url);
     this.socket = socket;
@@ -155,6 +180,8 @@ export class BridgeClient implements Bridge {
       if (!this.accept(message.name, message.value)) return;
       this.values.set(message.name, message.value);
       this.changed();
+    } else if (message.type === 'speaker' || message.type === 'speaker_role') {
+      for (const listener of [...this.message_listeners]) listener(message);
     } else if (message.id !== null) {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);

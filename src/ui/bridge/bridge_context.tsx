@@ -5,12 +5,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type {
-  SettingName,
-  SettingValue,
-  SettingsOpArgs,
-  SettingsOpName,
-} from '../../platform/host/bridge_protocol.ts';
+import type { OpArgs, OpName, ValueName, ValueOf } from '../../bridge/bridge_contract.ts';
 import type { Bridge } from './bridge_client.ts';
 
 const BridgeContext = createContext<Bridge | null>(null);
@@ -25,11 +20,11 @@ export function useBridge(): Bridge {
   return bridge;
 }
 
-/** The core's current value of one setting, undefined until the core has sent it. */
-export function useSetting<N extends SettingName>(name: N): SettingValue<N> | undefined {
+/** The core's current value of one mirrored value, undefined until the core has sent it. */
+export function useSetting<N extends ValueName>(name: N): ValueOf<N> | undefined {
   const bridge = useBridge();
   const subscribe = useCallback((listener: () => void) => bridge.subscribe(listener), [bridge]);
-  const read = () => bridge.get_value(name) as SettingValue<N> | undefined;
+  const read = () => bridge.get_value(name) as ValueOf<N> | undefined;
   return useSyncExternalStore(subscribe, read, read);
 }
 
@@ -40,11 +35,11 @@ export function useConnected(): boolean {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** Calls one settings operation of the core; a failure ends in the console, as screens never await. */
+/** Calls one operation of the core; a failure ends in the console, as screens never await. */
 export function useSettingsOp() {
   const bridge = useBridge();
   return useCallback(
-    <N extends SettingsOpName>(op: N, args: SettingsOpArgs<N>) => {
+    <N extends OpName>(op: N, args: OpArgs<N>) => {
       bridge
         .call(op, args)
         .catch((error: unknown) => console.error(`${op} failed: ${String(error)}`));

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { added_date } from './added_date.ts';
 import type { CardSwitches } from './card_switches.ts';
-import type { Book } from './catalogue_wire.ts';
+import type { Book } from '../../bridge/catalogue_contract.ts';
 import { CoverImage } from './cover_image.tsx';
 import { DetailsPanel } from './details_panel.tsx';
 import { SwarmCounts } from './swarm_counts.tsx';

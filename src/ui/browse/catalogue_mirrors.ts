@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { z } from 'zod';
 import { useBridge } from '../bridge/bridge_context.tsx';
-import type { catalogue_value_schemas } from './catalogue_wire.ts';
+import type { catalogue_value_schemas } from '../../bridge/catalogue_contract.ts';
 
 type CatalogueValueName = keyof typeof catalogue_value_schemas;
 type CatalogueValue<N extends CatalogueValueName> = z.infer<(typeof catalogue_value_schemas)[N]>;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { BookDetails } from './catalogue_wire.ts';
+import type { BookDetails } from '../../bridge/catalogue_contract.ts';
 
 /** The labels of a book's details, in the order they are listed. */
 const DETAIL_LABELS: [keyof BookDetails, string][] = [

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useBridge } from '../bridge/bridge_context.tsx';
 import { useCatalogueValue } from './catalogue_mirrors.ts';
-import type { Tile } from './catalogue_wire.ts';
+import type { Tile } from '../../bridge/catalogue_contract.ts';
 import { RetryNotice, Waiting } from './screen_states.tsx';
 
 /**

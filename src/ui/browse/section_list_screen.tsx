@@ -1,6 +1,6 @@
 import { Page } from '../shell/title_bar.tsx';
 import { useGoTo } from '../shell/navigation.ts';
-import type { Tile } from './catalogue_wire.ts';
+import type { Tile } from '../../bridge/catalogue_contract.ts';
 import { ForumTilesGate } from './forum_tiles_gate.tsx';
 import { EmptyNotice, RetryNotice, Waiting } from './screen_states.tsx';
 import { TileList } from './tile_card.tsx';

@@ -4,7 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { CoverImage } from './cover_image.tsx';
-import type { Tile } from './catalogue_wire.ts';
+import type { Tile } from '../../bridge/catalogue_contract.ts';
 
 /** At most this many covers stand in a tile's row. */
 const COVERS_SHOWN = 4;

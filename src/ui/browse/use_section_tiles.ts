@@ -1,5 +1,5 @@
 import { useAsk } from './catalogue_mirrors.ts';
-import { tiles_schema, type Tile } from './catalogue_wire.ts';
+import { tiles_schema, type Tile } from '../../bridge/catalogue_contract.ts';
 import { useAnswer, type Answer } from './use_answer.ts';
 
 /**

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { SORT_BY_DATE } from '../../platform/host/bridge_protocol.ts';
+import { SORT_BY_DATE } from '../../bridge/settings_table.ts';
 import { useBridge } from '../bridge/bridge_context.tsx';
 import { useAsk } from './catalogue_mirrors.ts';
-import { opened_list_schema, paging_schema, type Paging } from './catalogue_wire.ts';
+import { opened_list_schema, paging_schema, type Paging } from '../../bridge/catalogue_contract.ts';
 
 /** Next-page requests closer together than this are dropped. */
 export const NEXT_PAGE_THROTTLE_MS = 100;

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { Fragment, type ReactNode } from 'react';
-import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../platform/host/bridge_protocol.ts';
+import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../bridge/settings_table.ts';
 import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { extended_rail_order, useGoTo, type ControlKind } from './navigation.ts';

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inspect_box_file } from '../../../src/app/store/box_inspect.ts';
+import { inspect_box_file } from '../../../src/app/box_inspect.ts';
 import { BoxStore } from '../../../src/app/store/box_store.ts';
 import { frame, string_key, temp_folder } from './layout_bytes.ts';
 

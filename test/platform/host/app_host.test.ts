@@ -7,7 +7,8 @@ import type { AppModel } from '../../../src/app/app_model.ts';
 import { run_application } from '../../../src/app/run_application.ts';
 import { load_installation_settings } from '../../../src/platform/config.ts';
 import { capture_log } from '../../../src/platform/log.ts';
-import { settings_value_schemas } from '../../../src/platform/host/bridge_protocol.ts';
+import { settings_value_schemas } from '../../../src/bridge/settings_contract.ts';
+import { sync_value_schemas } from '../../../src/bridge/sync_contract.ts';
 import { start_host, type HostServer } from '../../../src/platform/host/host_server.ts';
 import { TestClient, bridge_url } from './host_fixture.ts';
 
@@ -54,8 +55,9 @@ describe('application model over the bridge', () => {
     const first = await start();
     const client = await TestClient.open(bridge_url(first.host));
     const snapshot = (await client.next()) as { values: Record<string, unknown> };
-    expect(Object.keys(snapshot.values).sort()).toEqual(Object.keys(settings_value_schemas).sort());
-    for (const [name, schema] of Object.entries(settings_value_schemas)) {
+    const mirrored = { ...settings_value_schemas, ...sync_value_schemas };
+    expect(Object.keys(snapshot.values).sort()).toEqual(Object.keys(mirrored).sort());
+    for (const [name, schema] of Object.entries(mirrored)) {
       expect(schema.safeParse(snapshot.values[name]).success).toBe(true);
     }
     expect(snapshot.values).toMatchObject({ dark_mode: false, sort_mode: 1, short_seek_time: 10 });

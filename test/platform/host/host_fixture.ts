@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { observable } from '../../../src/app/observable.ts';
+import { observable } from '../../../src/platform/observable.ts';
 import type { BridgeBackend } from '../../../src/platform/host/bridge_backend.ts';
-import { settings_op_schemas } from '../../../src/platform/host/bridge_protocol.ts';
+import { settings_op_schemas } from '../../../src/bridge/settings_contract.ts';
 import { start_host, type HostServer } from '../../../src/platform/host/host_server.ts';
 
 /** A small backend standing in for the application model. */

@@ -77,7 +77,7 @@ describe.skipIf(missing !== undefined)('peer exchange from libtorrent', () => {
     processes.push(named.process);
     // libtorrent closes connections that come before its torrent has started; meeting the
     // other peer shows that it has.
-    await wait_for(() => (named.status?.peers ?? 0) >= 1, 'the libtorrent peers to meet', 20_000);
+    await wait_for(() => (named.status?.peers ?? 0) >= 1, 'the libtorrent peers to meet');
 
     task = new TorrentTask(await parse_torrent_file(torrent), await empty('ours'), {
       listen_address: '127.0.0.1',

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings_value_schemas } from '../../../src/platform/host/bridge_protocol.ts';
+import { settings_value_schemas } from '../../../src/bridge/settings_contract.ts';
 import { BridgeClient, type SocketLike } from '../../../src/ui/bridge/bridge_client.ts';
 
 class FakeSocket implements SocketLike {

@@ -5,7 +5,7 @@ import { added_date } from '../../../src/ui/browse/added_date.ts';
 import { BookCard } from '../../../src/ui/browse/book_card.tsx';
 import { card_switches } from '../../../src/ui/browse/card_switches.ts';
 import { useLayoutClass } from '../../../src/ui/shell/layout_class.ts';
-import type { Book } from '../../../src/ui/browse/catalogue_wire.ts';
+import type { Book } from '../../../src/bridge/catalogue_contract.ts';
 import { sample_book } from './sample_books.ts';
 import { set_width } from './screen_helpers.tsx';
 

@@ -1,4 +1,4 @@
-import type { Book, BookDetails, Tile } from '../../../src/ui/browse/catalogue_wire.ts';
+import type { Book, BookDetails, Tile } from '../../../src/bridge/catalogue_contract.ts';
 
 const NO_DETAILS: BookDetails = {
   year: '',

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Book } from '../../../src/ui/browse/catalogue_wire.ts';
+import type { Book } from '../../../src/bridge/catalogue_contract.ts';
 import { FakeBridge } from '../fake_bridge.ts';
 import { held, sample_book } from './sample_books.ts';
 import { path, set_width, show } from './screen_helpers.tsx';

@@ -1,10 +1,13 @@
 import { z } from 'zod';
 
-// The catalogue's records as the core sends them to the screens. The screens check every value
-// and every answer against these forms, so a malformed one is refused in one place instead of
-// breaking a card somewhere below.
+// The catalogue as the screens reach it: its flags, forum tiles and host mirrored, its
+// requests by name, and the records as they cross the bridge (a book's date in milliseconds
+// since the epoch). The screens check every value and every answer against these forms, so a
+// malformed one is refused in one place; a book also comes back from the screens when they add
+// it to the library, and the core checks it against the same form.
 
 const id = z.int().nonnegative();
+const order = z.int();
 
 export const tile_schema = z.object({
   href: id,
@@ -60,6 +63,7 @@ export const paging_schema = z.object({
 });
 
 export type Paging = z.infer<typeof paging_schema>;
+export type PagingStatus = Paging['status'];
 
 export const opened_list_schema = paging_schema.extend({ list_id: id });
 
@@ -68,5 +72,23 @@ export const catalogue_value_schemas = {
   catalogue_loading: z.boolean(),
   catalogue_error: z.boolean(),
   forum_tiles: tiles_schema.nullable(),
+  /** The book page builds a book's web address from it. */
   catalogue_host: z.string(),
+};
+
+/**
+ * A topic list screen opens a list of its own ("topic_list_open"), asks for further pages and
+ * refreshes it by its number, and closes it when the screen goes; the sort mode travels with
+ * each call, so the value at the moment of the request is the one used.
+ */
+export const catalogue_op_schemas = {
+  load_database: z.object({}),
+  section_tiles: z.object({ forum_id: id }),
+  load_topics: z.object({ section_id: id, start: id, order }),
+  search_books: z.object({ query: z.string(), relevance: z.boolean() }),
+  books_by_hrefs: z.object({ hrefs: z.array(id) }),
+  topic_list_open: z.object({ section_id: id, order }),
+  topic_list_next: z.object({ list_id: id, order }),
+  topic_list_refresh: z.object({ list_id: id, order }),
+  topic_list_close: z.object({ list_id: id }),
 };

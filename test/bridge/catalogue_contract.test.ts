@@ -1,25 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { catalogue_bridge } from '../../../src/catalogue/catalogue_bridge.ts';
+import { catalogue_bridge } from '../../src/catalogue/catalogue_bridge.ts';
 import {
   decode_book_pages,
   decode_forums,
   decode_topic_entries,
-} from '../../../src/catalogue/catalogue_decode.ts';
-import { CatalogueModel } from '../../../src/catalogue/catalogue_model.ts';
+} from '../../src/catalogue/catalogue_decode.ts';
+import { CatalogueModel } from '../../src/catalogue/catalogue_model.ts';
 import {
   books_schema,
   catalogue_value_schemas,
   opened_list_schema,
   paging_schema,
   tiles_schema,
-} from '../../../src/ui/browse/catalogue_wire.ts';
+} from '../../src/bridge/catalogue_contract.ts';
 
-// The screens check what the core sends against their own forms; this holds the two ends
-// together over the fixture catalogue, so a change on one side cannot go unnoticed.
+// The screens check what the core sends against the contract's forms; this holds the core's
+// catalogue answers to them over the fixture catalogue, so a change on one side cannot go
+// unnoticed.
 
 const fixture = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../fixtures/catalogue/${name}`, import.meta.url), 'utf8'));
+  JSON.parse(readFileSync(new URL(`../fixtures/catalogue/${name}`, import.meta.url), 'utf8'));
 
 async function backend() {
   const pages = decode_book_pages(fixture('pages.json') as unknown[]);

@@ -1,4 +1,4 @@
-import { debug_log } from '../platform/log.ts';
+import { debug_log } from './log.ts';
 
 export type Listener<T> = (value: T) => void;
 

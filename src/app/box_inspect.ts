@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { LOCAL_BOOK_RECORD } from '../local_book_record.ts';
-import { scan_frames } from './frame_codec.ts';
-import { RecordRegistry } from './record_registry.ts';
-import { type BoxKey, compare_keys, Double } from './store_value.ts';
-import { ValueCodec } from './value_codec.ts';
+import { LOCAL_BOOK_RECORD } from './local_book_record.ts';
+import { scan_frames } from './store/frame_codec.ts';
+import { RecordRegistry } from './store/record_registry.ts';
+import { type BoxKey, compare_keys, Double } from './store/store_value.ts';
+import { ValueCodec } from './store/value_codec.ts';
 
 // Prints every frame of a box file and then its live entries. The file is only read: no lock
 // is taken and a damaged tail is reported, not cut, so a box that is open elsewhere can be

@@ -1,0 +1,93 @@
+import { json_answer, RequestRefused, text_answer } from './operator_request.ts';
+import type { OperatorAnswer, OperatorRequest } from './operator_request.ts';
+import { int_parameter } from './query_parameters.ts';
+import type { RouteTable } from './route_table.ts';
+import { BadSyncPost, read_sync_post } from './sync_body.ts';
+import type { GroupRecord, SyncStore } from './sync_store.ts';
+
+// The synchronisation endpoints, all signed. An exchange is answered with HTTP 200 and a JSON
+// "status": 200 with the group's record, or the status of what went wrong (an unknown code or
+// library id is 404) with a message; a post that is not well formed is a plain HTTP 400.
+
+const MAX_ID_LENGTH = 64;
+
+function record_answer(record: GroupRecord): OperatorAnswer {
+  return json_answer({
+    status: 200,
+    data: {
+      _id: record.id,
+      code: record.code,
+      books: record.books.map((book) => ({
+        href: book.href,
+        fileNumber: book.file_number,
+        progress: book.progress,
+      })),
+    },
+  });
+}
+
+function unknown(what: string): OperatorAnswer {
+  return json_answer({ status: 404, message: `unknown ${what}` });
+}
+
+function post_of(request: OperatorRequest) {
+  try {
+    return read_sync_post(request.body);
+  } catch (error) {
+    if (error instanceof BadSyncPost) throw new RequestRefused(400, error.message);
+    throw error;
+  }
+}
+
+function id_parameter(query: URLSearchParams): string {
+  const id = query.get('id');
+  if (id === null || id === '' || id.length > MAX_ID_LENGTH) {
+    throw new RequestRefused(400, 'parameter id must be a library id');
+  }
+  return id;
+}
+
+/** A book added or removed on a device; an unknown library id is a plain 404. */
+function change_route(store: SyncStore, change: 'add' | 'remove') {
+  return ({ query }: OperatorRequest): OperatorAnswer => {
+    const id = id_parameter(query);
+    const href = int_parameter(query, 'href', Number.MAX_SAFE_INTEGER);
+    const known = change === 'add' ? store.add(id, href) : store.remove(id, href);
+    return known ? text_answer(200, 'ok') : text_answer(404, 'unknown library id');
+  };
+}
+
+export function add_sync_routes(routes: RouteTable, store: SyncStore): void {
+  routes.add({
+    method: 'POST',
+    path: '/forum/startSync',
+    signed: true,
+    handle: (request) => {
+      const post = post_of(request);
+      const record = store.start(post.code, post.books);
+      return record === undefined ? unknown('sync code') : record_answer(record);
+    },
+  });
+  routes.add({
+    method: 'POST',
+    path: '/forum/sync',
+    signed: true,
+    handle: (request) => {
+      const post = post_of(request);
+      const record = post.id === '' ? undefined : store.sync(post.id, post.books);
+      return record === undefined ? unknown('library id') : record_answer(record);
+    },
+  });
+  routes.add({
+    method: 'GET',
+    path: '/forum/syncAdd',
+    signed: true,
+    handle: change_route(store, 'add'),
+  });
+  routes.add({
+    method: 'GET',
+    path: '/forum/syncDel',
+    signed: true,
+    handle: change_route(store, 'remove'),
+  });
+}

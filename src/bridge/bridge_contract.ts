@@ -1,0 +1,31 @@
+import type { z } from 'zod';
+import { catalogue_op_schemas, catalogue_value_schemas } from './catalogue_contract.ts';
+import { library_op_schemas, library_value_schemas } from './library_contract.ts';
+import { player_op_schemas, player_value_schemas } from './player_contract.ts';
+import { settings_op_schemas, settings_value_schemas } from './settings_contract.ts';
+import { sync_op_schemas, sync_value_schemas } from './sync_contract.ts';
+
+// The whole contract of the bridge: every value the core mirrors and every operation the
+// screens may call, each area's from its own file. A new area adds its file and one line to
+// each list; a name given by two areas is refused when the core starts (merge_backends).
+
+export const value_schemas = {
+  ...settings_value_schemas,
+  ...sync_value_schemas,
+  ...catalogue_value_schemas,
+  ...library_value_schemas,
+  ...player_value_schemas,
+};
+
+export const op_schemas = {
+  ...settings_op_schemas,
+  ...sync_op_schemas,
+  ...catalogue_op_schemas,
+  ...library_op_schemas,
+  ...player_op_schemas,
+};
+
+export type ValueName = keyof typeof value_schemas;
+export type ValueOf<N extends ValueName> = z.infer<(typeof value_schemas)[N]>;
+export type OpName = keyof typeof op_schemas;
+export type OpArgs<N extends OpName> = z.infer<(typeof op_schemas)[N]>;

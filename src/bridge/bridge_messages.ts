@@ -1,0 +1,73 @@
+import { z } from 'zod';
+import {
+  speaker_client_message_schemas,
+  speaker_server_message_schemas,
+  type SpeakerClientMessage,
+  type SpeakerServerMessage,
+} from './speaker_messages.ts';
+
+// The envelopes of the one WebSocket between the core and the browser, shared by both ends.
+// What the values and the operations carry is in the contract files beside this one. Nothing
+// in this folder may need Node: the browser bundle imports it.
+
+export const BRIDGE_PATH = '/bridge';
+
+/** Largest message the core accepts from a browser, in bytes. */
+export const MAX_CLIENT_MESSAGE_BYTES = 64 * 1024;
+
+// browser ▸ core
+
+export const call_message_schema = z
+  .object({
+    type: z.literal('call'),
+    id: z.int().min(0),
+    op: z.string().min(1).max(100),
+    args: z.unknown(),
+  })
+  .strict();
+
+export type CallMessage = z.infer<typeof call_message_schema>;
+
+/** Every kind of message a browser may send; later kinds join this union. */
+export const client_message_schema = z.discriminatedUnion('type', [
+  call_message_schema,
+  ...speaker_client_message_schemas,
+]);
+
+export type ClientMessage = z.infer<typeof client_message_schema>;
+
+export type { SpeakerClientMessage, SpeakerServerMessage };
+
+// core ▸ browser
+
+export interface SnapshotMessage {
+  type: 'snapshot';
+  values: Record<string, unknown>;
+}
+
+export interface ValueMessage {
+  type: 'value';
+  name: string;
+  value: unknown;
+}
+
+export type ReplyMessage =
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  /** id is null when the message it answers had none that could be read. */
+  | { type: 'reply'; id: number | null; ok: false; error: string };
+
+export const server_message_schema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('snapshot'), values: z.record(z.string(), z.unknown()) }),
+  z.object({ type: z.literal('value'), name: z.string(), value: z.unknown() }),
+  z.object({
+    type: z.literal('reply'),
+    id: z.int().nullable(),
+    ok: z.boolean(),
+    result: z.unknown().optional(),
+    error: z.string().optional(),
+  }),
+  ...speaker_server_message_schemas,
+]);
+
+/** Every kind of message the core sends; later kinds join this union. */
+export type ServerMessage = SnapshotMessage | ValueMessage | ReplyMessage | SpeakerServerMessage;

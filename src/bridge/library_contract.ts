@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { book_schema } from './catalogue_contract.ts';
+
+// The personal library as the screens see it: every book with its state and files and, while
+// it has a running task, that task's progress and speeds, sent again after each change of the
+// library and each progress tick; and the operations of the library screen and the book page.
+
+export const BOOK_STATES = [
+  'added',
+  'downloading',
+  'pause',
+  'ready',
+  'reading',
+  'complete',
+] as const;
+
+export type BookState = (typeof BOOK_STATES)[number];
+
+const id = z.int().nonnegative();
+
+const task_schema = z.object({
+  /** 0 to 1: the share of the torrent's bytes present. */
+  progress: z.number(),
+  /** KB/s, 0 without peers. */
+  download_speed: z.number(),
+  upload_speed: z.number(),
+});
+
+export const library_book_schema = z.object({
+  id,
+  title: z.string(),
+  subtitle: z.string(),
+  size: z.string(),
+  /** One of BOOK_STATES; a stored book may carry any text. */
+  state: z.string(),
+  files: z.array(z.string()).readonly(),
+  file_number: z.int(),
+  seek_time: z.int(),
+  image: z.string(),
+  seeding: z.boolean(),
+  section: z.int(),
+  forum: z.int(),
+  /** The running task, or null when the book has none. */
+  task: task_schema.nullable(),
+});
+
+export type LibraryBookOnWire = z.infer<typeof library_book_schema>;
+export type TaskOnWire = z.infer<typeof task_schema>;
+
+export const library_value_schemas = {
+  books: z.array(library_book_schema).readonly(),
+};
+
+export const library_op_schemas = {
+  /** Adds a catalogue book to the library; a book already there is left as it is. */
+  add_book: z.object({ book: book_schema }).strict(),
+  start_download: z.object({ id }).strict(),
+  pause_download: z.object({ id, stop_seeding: z.boolean().optional() }).strict(),
+  start_seeding: z.object({ id }).strict(),
+  delete_book: z.object({ id }).strict(),
+};

@@ -1,0 +1,136 @@
+import type { SpeakerClientMessage, SpeakerCommand } from '../../bridge/speaker_messages.ts';
+import type { LifecycleState } from '../lifecycle.ts';
+import { debug_log } from '../log.ts';
+import type { MotionSample, MotionSource, MotionSubscription } from '../motion.ts';
+import type { BridgePeer, BridgePeers } from '../host/bridge_backend.ts';
+import type { SpeakerHeld, SpeakerLink, SpeakerLinkEvent } from './speaker_link.ts';
+
+// Which page plays the sound. Every page that can play says hello; the first to do so while
+// none plays becomes the speaker, and so does a page that presses a playback control. The
+// same tab coming back after a reload takes its place again. The others are remotes: they
+// see the state, and their speaker events, visibility and motion are not listened to.
+
+/** Samples closer together than this are dropped: a page cannot flood the core. */
+const MIN_MOTION_GAP_MS = 100;
+
+export class SpeakerHub implements SpeakerLink, MotionSource, BridgePeers {
+  private readonly pages = new Map<BridgePeer, string>();
+  private active: BridgePeer | null = null;
+  private readonly link_listeners = new Set<(event: SpeakerLinkEvent) => void>();
+  private readonly lifecycle_listeners = new Set<(state: LifecycleState) => void>();
+  private readonly motion_listeners = new Set<(sample: MotionSample) => void>();
+  private last_motion_at = 0;
+
+  /** `control_ops`: the operations that make the page calling them the speaker. */
+  constructor(readonly control_ops: ReadonlySet<string> = new Set()) {}
+
+  // The bridge's side
+
+  disconnected(peer: BridgePeer): void {
+    this.pages.delete(peer);
+    if (this.active !== peer) return;
+    this.active = null;
+    debug_log('speaker left');
+    this.emit({ kind: 'no_speaker' });
+  }
+
+  /** A playback control was pressed on this page: it plays from now on. */
+  control(peer: BridgePeer): void {
+    if (this.pages.has(peer) && this.active !== peer)
+      this.make_active(peer, { source: null, position: 0, playing: false });
+  }
+
+  receive(peer: BridgePeer, message: SpeakerClientMessage): void {
+    if (message.type === 'speaker_hello') return this.hello(peer, message);
+    if (peer !== this.active) return;
+    if (message.type === 'speaker_event') {
+      this.emit({ kind: 'event', event: message.event });
+    } else if (message.type === 'visibility') {
+      const states: LifecycleState[] =
+        message.state === 'visible' ? ['inactive', 'resumed'] : ['inactive', 'hidden', 'paused'];
+      for (const state of states) for (const listener of this.lifecycle_listeners) listener(state);
+    } else if (message.type === 'motion') {
+      const now = Date.now();
+      if (now - this.last_motion_at < MIN_MOTION_GAP_MS) return;
+      this.last_motion_at = now;
+      for (const listener of this.motion_listeners) listener(message);
+    }
+  }
+
+  // The player's side
+
+  send(command: SpeakerCommand): boolean {
+    if (this.active === null) return false;
+    this.active.send({ type: 'speaker', command });
+    return true;
+  }
+
+  has_speaker(): boolean {
+    return this.active !== null;
+  }
+
+  listen(listener: (event: SpeakerLinkEvent) => void): () => void {
+    this.link_listeners.add(listener);
+    return () => this.link_listeners.delete(listener);
+  }
+
+  /** The lifecycle notifications: the speaker page shown or hidden. */
+  lifecycle(listener: (state: LifecycleState) => void): () => void {
+    this.lifecycle_listeners.add(listener);
+    return () => this.lifecycle_listeners.delete(listener);
+  }
+
+  subscribe(listener: (sample: MotionSample) => void): MotionSubscription {
+    this.motion_listeners.add(listener);
+    if (this.motion_listeners.size === 1) this.send({ command: 'motion', wanted: true });
+    return {
+      cancel: () => {
+        if (!this.motion_listeners.delete(listener)) return;
+        if (this.motion_listeners.size === 0) this.send({ command: 'motion', wanted: false });
+      },
+    };
+  }
+
+  private hello(
+    peer: BridgePeer,
+    message: Extract<SpeakerClientMessage, { type: 'speaker_hello' }>,
+  ): void {
+    this.pages.set(peer, message.page);
+    const same_tab = this.active !== null && this.pages.get(this.active) === message.page;
+    if (this.active === null || same_tab || this.active === peer) {
+      this.make_active(peer, {
+        source: message.source,
+        position: message.position,
+        playing: message.playing,
+      });
+    } else {
+      peer.send({ type: 'speaker_role', active: false });
+    }
+  }
+
+  private make_active(peer: BridgePeer, held: SpeakerHeld): void {
+    const previous = this.active;
+    if (previous !== null && previous !== peer) {
+      previous.send({ type: 'speaker', command: { command: 'unload' } });
+      previous.send({ type: 'speaker_role', active: false });
+    }
+    this.active = peer;
+    debug_log('speaker chosen');
+    peer.send({ type: 'speaker_role', active: true });
+    peer.send({
+      type: 'speaker',
+      command: { command: 'motion', wanted: this.motion_listeners.size > 0 },
+    });
+    this.emit({ kind: 'speaker', held });
+  }
+
+  private emit(event: SpeakerLinkEvent): void {
+    for (const listener of [...this.link_listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        debug_log(`speaker listener failed: ${String(error)}`);
+      }
+    }
+  }
+}

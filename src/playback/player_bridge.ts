@@ -1,0 +1,117 @@
+import type { LocalBook } from '../app/local_book.ts';
+import { player_op_schemas, type PlayerBookOnWire } from '../bridge/player_contract.ts';
+import type { BridgeBackend, BridgeOp } from '../platform/host/bridge_backend.ts';
+import type { BookAudioHandler } from './book_audio_handler.ts';
+import type { PlayerController, PlayerModel } from './player_controller.ts';
+
+// The player as the screens reach it: the controller's values mirrored, the handler's
+// published state for the media session, and the commands of the player screen and of the
+// media session's buttons.
+
+type Watch = (listener: () => void) => () => void;
+
+/** A mirrored value computed from others; it is sent again only when what it gives changes. */
+function derived<T>(compute: () => T, watches: Watch[]) {
+  let current = compute();
+  let text = JSON.stringify(current);
+  const listeners = new Set<(value: T) => void>();
+  for (const watch of watches) {
+    watch(() => {
+      const next = compute();
+      const next_text = JSON.stringify(next);
+      if (next_text === text) return;
+      current = next;
+      text = next_text;
+      for (const listener of [...listeners]) listener(next);
+    });
+  }
+  return {
+    get value() {
+      return current;
+    },
+    listen(listener: (value: T) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function book_on_wire(book: LocalBook | undefined): PlayerBookOnWire | null {
+  if (book === undefined) return null;
+  return {
+    id: book.id,
+    title: book.title,
+    subtitle: book.subtitle,
+    image: book.image,
+    section: book.section,
+    forum: book.forum,
+    state: book.state,
+    files: [...book.files],
+    file_number: book.file_number,
+    seek_time: book.seek_time,
+  };
+}
+
+/** The application model as the player's bridge needs it: the player's part and its notices. */
+export type PlayerBridgeModel = PlayerModel & { listen(listener: () => void): () => void };
+
+export function player_bridge(
+  controller: PlayerController,
+  handler: BookAudioHandler,
+  model: PlayerBridgeModel,
+): BridgeBackend {
+  const c = controller;
+  const book = derived(
+    () => book_on_wire(c.book),
+    [(listener) => c.loaded_book.listen(listener), (listener) => model.listen(listener)],
+  );
+  const values: BridgeBackend['values'] = {
+    player_book: book,
+    player_duration: c.duration,
+    player_position: c.position,
+    player_progress: c.progress,
+    player_playing: c.playing,
+    player_file_missing: c.file_missing,
+    player_file_name: c.file_name,
+    player_file_index: c.file_index,
+    player_has_previous: c.has_previous,
+    player_has_next: c.has_next,
+    player_sleep_remaining: c.sleep_remaining,
+    playback_state: handler.playback_state,
+    media_item: handler.media_item,
+  };
+  const s = player_op_schemas;
+  const op = <A>(args: BridgeOp['args'], run: (args: A) => unknown): BridgeOp => ({
+    args,
+    run: run as (args: unknown) => unknown,
+  });
+  const ops: Record<keyof typeof s, BridgeOp> = {
+    play_book: op(s.play_book, ({ id }: { id: number }) => c.play_book(id)),
+    toggle_play: op(s.toggle_play, () => c.toggle_play()),
+    stop_playback: op(s.stop_playback, () => c.stop_playback()),
+    seek_to: op(s.seek_to, ({ position_ms }: { position_ms: number }) => c.seek_to(position_ms)),
+    next_file: op(s.next_file, () => c.next_file()),
+    previous_file: op(s.previous_file, () => c.previous_file()),
+    select_file: op(s.select_file, ({ index }: { index: number }) => c.select_file(index)),
+    seek_relative: op(
+      s.seek_relative,
+      (args: { seconds: number; direction: 'forward' | 'backward' }) =>
+        c.seek_relative(args.seconds, args.direction),
+    ),
+    set_speed: op(s.set_speed, ({ rate }: { rate: number }) => c.set_speed(rate)),
+    set_sleep_timer_enabled: op(s.set_sleep_timer_enabled, ({ enabled }: { enabled: boolean }) =>
+      model.sleep_timer_enabled.set(enabled),
+    ),
+    media_play: op(s.media_play, () => handler.play()),
+    media_pause: op(s.media_pause, () => handler.pause()),
+    media_stop: op(s.media_stop, () => handler.stop()),
+    media_seek: op(s.media_seek, ({ position_ms }: { position_ms: number }) =>
+      handler.seek(position_ms),
+    ),
+    media_fast_forward: op(s.media_fast_forward, () => handler.fast_forward()),
+    media_rewind: op(s.media_rewind, () => handler.rewind()),
+    media_skip_next: op(s.media_skip_next, () => handler.skip_to_next()),
+    media_skip_previous: op(s.media_skip_previous, () => handler.skip_to_previous()),
+  };
+  return { values, ops };
+}

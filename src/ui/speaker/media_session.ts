@@ -1,0 +1,83 @@
+import type {
+  MediaItemOnWire,
+  PlaybackStateOnWire,
+  PlayerOpName,
+} from '../../bridge/player_contract.ts';
+
+// The lock screen and the notification of the page that plays: the browser's media session,
+// showing what the core's media handler publishes and sending its buttons back to it.
+
+type Call = (op: PlayerOpName, args: Record<string, unknown>) => void;
+
+const ACTIONS: [MediaSessionAction, PlayerOpName][] = [
+  ['play', 'media_play'],
+  ['pause', 'media_pause'],
+  ['stop', 'media_stop'],
+  ['seekforward', 'media_fast_forward'],
+  ['seekbackward', 'media_rewind'],
+  ['previoustrack', 'media_skip_previous'],
+  ['nexttrack', 'media_skip_next'],
+];
+
+function session(): MediaSession | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator
+    ? navigator.mediaSession
+    : null;
+}
+
+/** Hands the session's buttons to the core; returns the function that takes them back. */
+export function claim_media_session(call: Call): () => void {
+  const media = session();
+  if (media === null) return () => undefined;
+  const set = (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+    try {
+      media.setActionHandler(action, handler);
+    } catch {
+      // This browser has no such action.
+    }
+  };
+  for (const [action, op] of ACTIONS) set(action, () => call(op, {}));
+  set('seekto', (details) => {
+    if (details.seekTime !== undefined)
+      call('media_seek', { position_ms: Math.max(0, Math.round(details.seekTime * 1000)) });
+  });
+  return () => {
+    for (const [action] of ACTIONS) set(action, null);
+    set('seekto', null);
+    media.metadata = null;
+    media.playbackState = 'none';
+  };
+}
+
+export function show_media_item(item: MediaItemOnWire | null): void {
+  const media = session();
+  if (media === null || typeof MediaMetadata === 'undefined') return;
+  media.metadata =
+    item === null
+      ? null
+      : new MediaMetadata({
+          title: item.title,
+          album: item.album,
+          artwork: item.art_uri === '' ? [] : [{ src: item.art_uri }],
+        });
+}
+
+export function show_playback_state(
+  state: PlaybackStateOnWire | null,
+  item: MediaItemOnWire | null,
+): void {
+  const media = session();
+  if (media === null || state === null) return;
+  media.playbackState = state.playing ? 'playing' : 'paused';
+  const duration = (item?.duration ?? 0) / 1000;
+  if (duration <= 0 || typeof media.setPositionState !== 'function') return;
+  try {
+    media.setPositionState({
+      duration,
+      playbackRate: state.speed > 0 ? state.speed : 1,
+      position: Math.min(Math.max(state.position / 1000, 0), duration),
+    });
+  } catch {
+    // A state the browser does not take is left out; the next one follows within a second.
+  }
+}

@@ -1,0 +1,260 @@
+import type {
+  SpeakerClientMessage,
+  SpeakerCommand,
+  SpeakerEvent,
+} from '../../bridge/speaker_messages.ts';
+import type { VolumeStage } from './volume_stage.ts';
+
+// The page's audio element, driven by the core. It reports what the element does, each report
+// naming the source it is about, and at the end of a file it starts the next one itself, so
+// that a locked phone goes on playing without waiting for the core to answer.
+
+/** The line to the core as the speaker uses it. */
+export interface SpeakerChannel {
+  send(message: SpeakerClientMessage): void;
+}
+
+/** How often, at most, a motion sample goes to the core. */
+const MOTION_GAP_MS = 200;
+/** A load of the file the element holds already moves it only when it is further off than this. */
+const SAME_PLACE_MS = 1000;
+
+export class SpeakerEngine {
+  private source: string | null = null;
+  private next: string | null = null;
+  private start_at: number | null = null;
+  private wants_playing = false;
+  private active = false;
+  private motion_wanted = false;
+  private last_motion_at = 0;
+  /** The browser refused to start without a gesture; the page offers a button. */
+  blocked = false;
+  private readonly changed = new Set<() => void>();
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly channel: SpeakerChannel,
+    private readonly volume: VolumeStage,
+    private readonly page: string,
+  ) {
+    const on = (name: string, handler: () => void) => {
+      audio.addEventListener(name, handler);
+      this.stops.push(() => audio.removeEventListener(name, handler));
+    };
+    on('loadedmetadata', () => this.on_metadata());
+    on('durationchange', () => {
+      const duration = this.duration_ms();
+      if (duration !== null) this.report({ event: 'duration', duration });
+    });
+    on('timeupdate', () => this.report_position());
+    on('playing', () => this.report({ event: 'state', state: 'playing' }));
+    on('pause', () => {
+      this.report_position();
+      if (!audio.ended) this.report({ event: 'state', state: 'paused' });
+    });
+    on('seeked', () => this.report({ event: 'seeked' }));
+    on('ended', () => this.on_ended());
+    on('error', () => this.on_error());
+    const on_motion = (event: DeviceMotionEvent) => this.on_motion(event);
+    window.addEventListener('devicemotion', on_motion);
+    this.stops.push(() => window.removeEventListener('devicemotion', on_motion));
+    const on_visibility = () => this.report_visibility();
+    document.addEventListener('visibilitychange', on_visibility);
+    this.stops.push(() => document.removeEventListener('visibilitychange', on_visibility));
+  }
+
+  /** Said on every connection: this page can play, and this is what it holds. */
+  hello(): void {
+    this.channel.send({
+      type: 'speaker_hello',
+      page: this.page,
+      source: this.source,
+      position: this.position_ms(),
+      playing: !this.audio.paused,
+    });
+  }
+
+  set_active(active: boolean): void {
+    this.active = active;
+    if (!active) this.unload();
+    else this.report_visibility();
+    this.notify();
+  }
+
+  is_active(): boolean {
+    return this.active;
+  }
+
+  command(command: SpeakerCommand): void {
+    switch (command.command) {
+      case 'load':
+        return this.load(command);
+      case 'unload':
+        return this.unload();
+      case 'next':
+        this.next = command.next;
+        return;
+      case 'play':
+        this.wants_playing = true;
+        return this.play();
+      case 'pause':
+        this.wants_playing = false;
+        this.audio.pause();
+        return;
+      case 'seek':
+        this.audio.currentTime = command.position / 1000;
+        return;
+      case 'volume':
+        return this.volume.set(command.volume);
+      case 'rate':
+        this.audio.playbackRate = command.rate;
+        return;
+      case 'motion':
+        this.motion_wanted = command.wanted;
+        return;
+    }
+  }
+
+  /** A gesture of the listener: the sound may start now. */
+  unblock(): void {
+    this.volume.gesture();
+    this.blocked = false;
+    this.notify();
+    if (this.wants_playing) this.play();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.changed.add(listener);
+    return () => this.changed.delete(listener);
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.unload();
+  }
+
+  private load(command: Extract<SpeakerCommand, { command: 'load' }>): void {
+    this.next = command.next;
+    this.wants_playing = command.playing;
+    this.volume.set(command.volume);
+    if (command.source !== this.source) {
+      this.source = command.source;
+      this.start_at = command.position;
+      this.audio.src = command.source;
+      this.audio.load();
+    } else if (Math.abs(this.position_ms() - command.position) > SAME_PLACE_MS) {
+      this.audio.currentTime = command.position / 1000;
+    }
+    this.audio.playbackRate = command.rate;
+    this.audio.defaultPlaybackRate = command.rate;
+    if (command.playing) this.play();
+    else this.audio.pause();
+  }
+
+  private unload(): void {
+    this.source = null;
+    this.next = null;
+    this.start_at = null;
+    this.wants_playing = false;
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+
+  private play(): void {
+    if (this.source === null) return;
+    const source = this.source;
+    this.audio.play().then(
+      () => {
+        if (!this.blocked) return;
+        this.blocked = false;
+        this.notify();
+      },
+      (error: unknown) => {
+        if (!(error instanceof DOMException) || error.name !== 'NotAllowedError') return;
+        if (this.source !== source) return;
+        this.blocked = true;
+        this.report({ event: 'blocked' });
+        this.notify();
+      },
+    );
+  }
+
+  private on_metadata(): void {
+    if (this.start_at !== null) {
+      if (this.start_at > 0) this.audio.currentTime = this.start_at / 1000;
+      this.start_at = null;
+    }
+    this.report({ event: 'prepared', duration: this.duration_ms() });
+  }
+
+  private on_ended(): void {
+    const ended = this.source;
+    if (ended === null) return;
+    const next = this.wants_playing ? this.next : null;
+    if (next !== null) {
+      // Straight on to the next file; the core hears of it and decides what is stored.
+      this.source = next;
+      this.next = null;
+      this.start_at = 0;
+      this.audio.src = next;
+      this.audio.load();
+      this.play();
+    }
+    this.channel.send({ type: 'speaker_event', event: { event: 'ended', source: ended, next } });
+  }
+
+  private on_error(): void {
+    if (this.source === null || this.audio.error === null) return;
+    const text = this.audio.error.message || `media error ${this.audio.error.code}`;
+    this.report({ event: 'error', text });
+  }
+
+  private on_motion(event: DeviceMotionEvent): void {
+    if (!this.active || !this.motion_wanted) return;
+    const sample = event.accelerationIncludingGravity;
+    if (sample === null || sample.x === null || sample.y === null || sample.z === null) return;
+    const now = Date.now();
+    if (now - this.last_motion_at < MOTION_GAP_MS) return;
+    this.last_motion_at = now;
+    this.channel.send({ type: 'motion', x: sample.x, y: sample.y, z: sample.z });
+  }
+
+  private report_visibility(): void {
+    if (!this.active) return;
+    this.channel.send({
+      type: 'visibility',
+      state: document.visibilityState === 'hidden' ? 'hidden' : 'visible',
+    });
+  }
+
+  private report_position(): void {
+    if (this.start_at !== null) return;
+    this.report({ event: 'position', position: this.position_ms() });
+  }
+
+  private report(event: DistributiveOmit<SpeakerEvent, 'source'>): void {
+    if (this.source === null || !this.active) return;
+    this.channel.send({
+      type: 'speaker_event',
+      event: { ...event, source: this.source } as SpeakerEvent,
+    });
+  }
+
+  private position_ms(): number {
+    const seconds = this.audio.currentTime;
+    return Number.isFinite(seconds) ? Math.max(0, seconds * 1000) : 0;
+  }
+
+  private duration_ms(): number | null {
+    const seconds = this.audio.duration;
+    return Number.isFinite(seconds) ? seconds * 1000 : null;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.changed]) listener();
+  }
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;

@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
+
+// A listener's first visit, as the README tells it: `npm start` on a machine where nothing is
+// configured, in a fresh home folder, the screens in a real Chromium. The demo operator serves
+// the catalogue and seeds the books.
+
+const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+});
+if (CHROMIUM === undefined) console.log('demo journey skipped: no chromium on this machine');
+
+const SHOTS = join(REPO, 'test-results', 'demo_journey');
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `npm start` as a user runs it; only the ports are left to the system. */
+function npm_start(home: string): Promise<Started> {
+  // Nothing configured: none of the program's variables from the environment that runs the tests.
+  const inherited = Object.entries(process.env).filter(
+    ([name]) => !name.startsWith('ORLEN_') && name !== 'XDG_DATA_HOME',
+  );
+  const env = {
+    ...Object.fromEntries(inherited),
+    HOME: home,
+    ORLEN_PORT: '0',
+    ORLEN_OPERATOR_PORTS: '0',
+  };
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Orlen audiobooks: (http:\/\/\S+)/.exec(output);
+      if (found) resolve({ child, url: found[1], output: () => output });
+    });
+    child.once('exit', (code) => reject(new Error(`npm start ended with ${code}:\n${output}`)));
+  });
+}
+
+/** Whether something still listens at host:port. */
+function listening(host_port: string): Promise<boolean> {
+  const [host, port] = host_port.split(':');
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The first message of a fresh bridge connection: every mirrored value. */
+function bridge_snapshot(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/bridge`);
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as {
+            type: string;
+            values: Record<string, unknown>;
+          };
+          if (message.type !== 'snapshot') return;
+          socket.close();
+          resolve(message.values);
+        };
+        socket.onerror = () => reject(new Error('bridge connection failed'));
+      }),
+  );
+}
+
+describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
+  let home: string;
+  let browser: Browser;
+  let page: Page;
+  let app: Started;
+
+  beforeAll(async () => {
+    ensure_ui_built();
+    await mkdir(SHOTS, { recursive: true });
+    home = await mkdtemp(join(tmpdir(), 'orlen-home-'));
+    browser = await chromium.launch({
+      executablePath: CHROMIUM!,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    app = await npm_start(home);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (app !== undefined && app.child.exitCode === null) app.child.kill('SIGKILL');
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('opens on an empty personal library', async () => {
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Моя библиотека' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/myLibrary');
+  });
+
+  it("mirrors the demo catalogue's forums to the screens", async () => {
+    await page.goto(app.url);
+    await expect
+      .poll(async () => {
+        const tiles = (await bridge_snapshot(page)).forum_tiles as { title: string }[] | null;
+        return (tiles ?? []).map((tile) => tile.title);
+      })
+      .toEqual(['Детская литература', 'Русская классика']);
+  }, 30_000);
+
+  it('lists the demo forums, sections and books in the catalogue', async () => {
+    await page.goto(app.url + 'library');
+    await page.getByText('Русская классика').first().waitFor();
+    await page.getByText('Детская литература').first().waitFor();
+    await page.goto(app.url + 'library/1');
+    await page.getByText('Стихотворения').first().waitFor();
+    await page.goto(app.url + 'library/1/11');
+    await page.getByText('Антон Чехов - Толстый и тонкий').first().waitFor();
+    for (const [name, width] of [
+      ['phone', 360],
+      ['desktop', 1280],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({ path: join(SHOTS, `section_${name}.png`) });
+    }
+    await page.setViewportSize({ width: 360, height: 800 });
+  }, 60_000);
+
+  it('stops both programs on Ctrl+C', async () => {
+    const operator_host = /demo catalogue of this machine's operator is used \((\S+),/.exec(
+      app.output(),
+    )?.[1];
+    expect(operator_host).toBeDefined();
+    expect(await listening(operator_host!)).toBe(true);
+    const exited = new Promise<number | null>((resolve) =>
+      app.child.once('exit', (code) => resolve(code)),
+    );
+    app.child.kill('SIGINT');
+    await exited;
+    expect(await listening(operator_host!)).toBe(false);
+    expect(await listening(new URL(app.url).host)).toBe(false);
+  }, 30_000);
+});
