@@ -1,6 +1,6 @@
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import type { PeerConnection } from '../wire/peer_connection.ts';
-import type { PeerManager } from './peer_manager.ts';
+import type { PiecePicker } from '../picker/piece_picker.ts';
 
 /**
  * Near the end of a download every block left is out on a request, and the slowest peer would
@@ -11,17 +11,20 @@ import type { PeerManager } from './peer_manager.ts';
 export class EndGame {
   /** Blocks asked of a second peer, as "index/begin". */
   private readonly doubled = new Set<string>();
-  private readonly manager: PeerManager;
+  private readonly picker: PiecePicker;
+  /** The connections a block may be out with. */
+  private readonly connections: () => Iterable<PeerConnection>;
 
-  constructor(manager: PeerManager) {
-    this.manager = manager;
+  constructor(picker: PiecePicker, connections: () => Iterable<PeerConnection>) {
+    this.picker = picker;
+    this.connections = connections;
   }
 
   /** Asks `connection` for one block already asked of another peer; true when it was asked. */
   fill(connection: PeerConnection): boolean {
     if (connection.am_choked) return false;
     const key = connection.address.key;
-    const picker = this.manager.picker;
+    const picker = this.picker;
     for (const index of picker.in_progress) {
       const piece = picker.get(index);
       if (piece === undefined || !piece.holders.has(key) || !piece.may_fetch(key)) continue;
@@ -42,7 +45,7 @@ export class EndGame {
   /** A block arrived from `from`: the same request at any other peer is withdrawn. */
   arrived(from: PeerConnection, index: number, begin: number, length: number): void {
     if (!this.doubled.delete(`${index}/${begin}`)) return;
-    for (const connection of this.manager.peers) {
+    for (const connection of this.connections()) {
       if (connection !== from && connection.window.find(index, begin) !== undefined) {
         connection.cancel(index, begin, length);
       }

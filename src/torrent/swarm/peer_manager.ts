@@ -120,7 +120,7 @@ export class PeerManager {
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
     this.blame = new PieceBlame(metainfo, storage);
-    this.end_game = new EndGame(this);
+    this.end_game = new EndGame(picker, () => this.peers);
     this.pipeline = new PiecePipeline(storage, this.verifier, picker, (index) =>
       this.blame.failed(index, picker.get(index)?.senders ?? []),
     );
