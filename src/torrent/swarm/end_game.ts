@@ -33,11 +33,23 @@ export class EndGame {
         if (piece.is_accounted(block)) continue;
         const begin = block * BLOCK_SIZE;
         const id = `${index}/${begin}`;
-        if (this.doubled.has(id) || connection.window.find(index, begin) !== undefined) continue;
+        if (this.doubled.has(id) || !this.out_elsewhere(connection, index, begin)) continue;
         if (!connection.request(index, begin, piece.block_length(block))) return false;
         this.doubled.add(id);
         return true;
       }
+    }
+    return false;
+  }
+
+  /**
+   * Whether the block is out on a request with a peer other than `connection`. A block may also
+   * be neither queued nor out at all for a moment: answered, and waiting to be handed on.
+   */
+  private out_elsewhere(connection: PeerConnection, index: number, begin: number): boolean {
+    if (connection.window.find(index, begin) !== undefined) return false;
+    for (const other of this.connections()) {
+      if (other !== connection && other.window.find(index, begin) !== undefined) return true;
     }
     return false;
   }
