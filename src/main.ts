@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { app_bridge } from './app/app_bridge.ts';
+import type { AppModel } from './app/app_model.ts';
+import { library_bridge } from './app/library_bridge.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
 import { run_application } from './app/run_application.ts';
@@ -20,10 +22,25 @@ import { PlayerController } from './playback/player_controller.ts';
 
 const UI_FOLDER = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
-// There is no shutdown step: an interrupt ends the process at once, and the exit handlers
-// (the store's lock files among them) still run.
-process.once('SIGINT', () => process.exit(130));
-process.once('SIGTERM', () => process.exit(143));
+/** How long an interrupted core waits for its writes before it ends anyway. */
+const EXIT_GRACE_MS = 5000;
+
+let running_model: AppModel | undefined;
+
+// There is no shutdown step: the tasks are not stopped, so a download is resumed at the next
+// start. An interrupt only lets the writes under way (the store's boxes, the tasks' files and
+// resume states) reach the disk before the process ends.
+function exit_after_writes(code: number): void {
+  const model = running_model;
+  if (model === undefined) process.exit(code);
+  setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
+  model
+    .finish_writes()
+    .catch((error: unknown) => debug_log(`writes before exit failed: ${String(error)}`))
+    .finally(() => process.exit(code));
+}
+process.once('SIGINT', () => exit_after_writes(130));
+process.once('SIGTERM', () => exit_after_writes(143));
 
 async function main(): Promise<void> {
   const settings = load_installation_settings();
@@ -60,6 +77,7 @@ async function main(): Promise<void> {
         backend: merge_backends(
           app_bridge(model),
           catalogue_bridge(catalogue, settings.catalogue_host),
+          library_bridge(model),
           { ...player_bridge(controller, handler, model), peers: speakers },
         ),
         media_root: () => model.books_folder.value,
@@ -69,6 +87,7 @@ async function main(): Promise<void> {
       process.stdout.write(`Orlen audiobooks: ${host.url}${token_hint}\n`);
     },
     media,
+    (model) => (running_model = model),
   );
 }
 

@@ -1,5 +1,7 @@
-/** The stored `state` of a book of the personal library. */
-export type BookState = 'added' | 'downloading' | 'pause' | 'ready' | 'reading' | 'complete';
+import type { BookState } from '../bridge/library_contract.ts';
+
+/** The states of a finished book: it may seed, and it is given its task again at start. */
+export const FINISHED_STATES: readonly BookState[] = ['ready', 'reading', 'complete'];
 
 /** One book of the personal library. */
 export class LocalBook {
@@ -50,4 +52,33 @@ export class LocalBook {
     this.section = fields.section;
     this.forum = fields.forum;
   }
+}
+
+/** What a new library book takes from the catalogue's book. */
+export interface CatalogueBookFields {
+  readonly href: number;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly size: string;
+  readonly image: string;
+  readonly section: number;
+  readonly forum: number;
+}
+
+/** A catalogue book as it enters the library: nothing downloaded, at its very start. */
+export function new_local_book(book: CatalogueBookFields): LocalBook {
+  return new LocalBook({
+    id: book.href,
+    title: book.title,
+    subtitle: book.subtitle,
+    size: book.size,
+    state: 'added',
+    files: [],
+    file_number: 0,
+    seek_time: 0,
+    image: book.image,
+    seeding: false,
+    section: book.section,
+    forum: book.forum,
+  });
 }

@@ -1,11 +1,17 @@
 import { z } from 'zod';
 
 // Synchronisation as the screens see it, beyond its two stored settings (the code and the
-// on switch, mirrored with the other settings).
+// on switch, mirrored with the other settings): the error flag, and switching it on and off.
+
+/** What the code field lets through: digits alone, empty for the first device. */
+export const SYNC_CODE_FORM = /^[0-9]{0,16}$/;
 
 export const sync_value_schemas = {
   /** The last attempt to switch synchronisation on failed. */
   sync_error: z.boolean(),
 };
 
-export const sync_op_schemas = {};
+export const sync_op_schemas = {
+  start_sync: z.object({ code: z.string().regex(SYNC_CODE_FORM) }).strict(),
+  stop_sync: z.object({}).strict(),
+};

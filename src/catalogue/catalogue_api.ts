@@ -3,7 +3,12 @@ import { auth_proxy_value } from './auth_proxy.ts';
 import { body_text } from './body_text.ts';
 import { decode_book_pages, decode_forums, decode_topic_entries } from './catalogue_decode.ts';
 import type { BookPage, ForumRecord, TopicEntry } from './catalogue_records.ts';
-import { https_request, RequestAbandoned, type HttpsAnswer } from './https_request.ts';
+import {
+  https_request,
+  RequestAbandoned,
+  type HttpsAnswer,
+  type RequestLimits,
+} from './https_request.ts';
 
 export type CatalogueSettings = Pick<
   InstallationSettings,
@@ -104,13 +109,13 @@ export class CatalogueApi {
   request(
     method: 'GET' | 'POST',
     uri: string,
-    options: { signed: boolean; body?: string; content_type?: string },
+    options: { signed: boolean; body?: string; content_type?: string; limits?: RequestLimits },
   ): Promise<HttpsAnswer> {
     const headers: Record<string, string> = {};
     if (options.signed) headers['Auth-Proxy'] = this.auth_proxy_header();
     if (options.content_type !== undefined) headers['Content-Type'] = options.content_type;
     const what = { method, headers, body: options.body };
-    return https_request(new URL(uri), what, this.#extra_ca_file);
+    return https_request(new URL(uri), what, this.#extra_ca_file, options.limits);
   }
 
   private async get_json(uri: string, signed: boolean, error_text: string): Promise<unknown> {

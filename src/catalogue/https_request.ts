@@ -5,6 +5,8 @@ import { rootCertificates } from 'node:tls';
 export interface HttpsAnswer {
   status: number;
   content_type: string | undefined;
+  /** The length the server declared for the body, if it declared one. */
+  content_length: number | undefined;
   /** The whole body; empty when the status was not 200, whose body is never read. */
   body: Buffer;
 }
@@ -91,13 +93,15 @@ function send(
       heard();
       const status = res.statusCode ?? 0;
       const content_type = res.headers['content-type'];
+      const declared = res.headers['content-length'];
+      const content_length = declared === undefined ? undefined : Number(declared);
       if (status !== 200) {
         res.destroy();
-        succeed({ status, content_type, body: Buffer.alloc(0) });
+        succeed({ status, content_type, content_length, body: Buffer.alloc(0) });
         return;
       }
       const too_large = new RequestAbandoned(`answer larger than ${limits.max_body_bytes} bytes`);
-      if (Number(res.headers['content-length'] ?? 0) > limits.max_body_bytes) {
+      if ((content_length ?? 0) > limits.max_body_bytes) {
         fail(too_large);
         return;
       }
@@ -116,7 +120,9 @@ function send(
       res.on('close', () => {
         if (!res.complete) fail(new Error('answer broken off'));
       });
-      res.on('end', () => succeed({ status, content_type, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        succeed({ status, content_type, content_length, body: Buffer.concat(chunks) }),
+      );
     });
     req.end(what.body);
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { default_data_folder } from './folders.ts';
@@ -6,6 +7,11 @@ import { default_data_folder } from './folders.ts';
 // Installation settings: what one installation of the program is pointed at. They come from a
 // JSON config file and from environment variables, the variables winning. The config file is
 // ORLEN_CONFIG when set, otherwise config.json in the data folder.
+
+/** An IP address, or empty for the system's choice. */
+const ip_or_empty = z
+  .string()
+  .refine((text) => text === '' || isIP(text) !== 0, { message: 'not an IP address' });
 
 const config_file_schema = z
   .object({
@@ -20,6 +26,8 @@ const config_file_schema = z
     extra_ca_file: z.string(),
     dht_routers: z.array(z.string()),
     lsd_interface: z.string(),
+    torrent_listen_address: ip_or_empty,
+    torrent_local_address: ip_or_empty,
   })
   .partial()
   .strict();
@@ -48,6 +56,10 @@ export interface InstallationSettings {
   dht_routers: string[];
   /** Interface address for local discovery's multicast group; empty leaves it to the system. */
   lsd_interface: string;
+  /** Address the application's torrent tasks listen on; empty for all IPv4 interfaces. */
+  torrent_listen_address: string;
+  /** Source address of the tasks' outgoing connections; empty leaves it to the system. */
+  torrent_local_address: string;
 }
 
 export const DEFAULT_DHT_ROUTERS = [
@@ -70,6 +82,8 @@ const ENV_NAMES: Record<keyof InstallationSettings, string> = {
   extra_ca_file: 'ORLEN_EXTRA_CA_FILE',
   dht_routers: 'ORLEN_DHT_ROUTERS',
   lsd_interface: 'ORLEN_LSD_INTERFACE',
+  torrent_listen_address: 'ORLEN_TORRENT_LISTEN_ADDRESS',
+  torrent_local_address: 'ORLEN_TORRENT_LOCAL_ADDRESS',
 };
 
 function from_env(env: Env): ConfigFile {
@@ -144,6 +158,8 @@ export function load_installation_settings(env: Env = process.env): Installation
     extra_ca_file: merged.extra_ca_file ?? '',
     dht_routers: merged.dht_routers ?? DEFAULT_DHT_ROUTERS,
     lsd_interface: merged.lsd_interface ?? '',
+    torrent_listen_address: merged.torrent_listen_address ?? '',
+    torrent_local_address: merged.torrent_local_address ?? '',
   };
   return settings;
 }

@@ -12,7 +12,16 @@ import { app_folders, type AppFolders } from '../../src/platform/folders.ts';
 import { capture_log } from '../../src/platform/log.ts';
 import { bytes, frame, string_key, temp_folder } from './store/layout_bytes.ts';
 
-const NO_CATALOGUE = { catalogue_host: '', auth_secret: '', extra_ca_file: '' };
+const NO_CATALOGUE = {
+  catalogue_host: '',
+  auth_secret: '',
+  extra_ca_file: '',
+  tracker_proxy_host: '',
+  dht_routers: [],
+  lsd_interface: '127.0.0.1',
+  torrent_listen_address: '127.0.0.1',
+  torrent_local_address: '',
+};
 
 let folder: Awaited<ReturnType<typeof temp_folder>>;
 let folders: AppFolders;

@@ -180,4 +180,38 @@ describe.skipIf(CHROMIUM === null)('playback in a browser', () => {
     expect(Math.abs(reloaded.time - kept.seek_time)).toBeLessThan(50);
     expect((await stored_book())?.seek_time).toBe(kept.seek_time);
   }, 60_000);
+
+  it('shows the book in the media session and restarts the sleep countdown on a shake', async () => {
+    await client!.call('toggle_play');
+    await until_speaker(`!${AUDIO}.paused`);
+    await page.waitForFunction(
+      () =>
+        navigator.mediaSession.metadata?.title === '01.mp3' &&
+        navigator.mediaSession.metadata.album === 'Два тона' &&
+        navigator.mediaSession.playbackState === 'playing',
+      undefined,
+      { polling: 50, timeout: 10_000 },
+    );
+
+    await client!.call('set_sleep_timer_enabled', { enabled: true });
+    await client!.until('player_sleep_remaining', (left) => (left as number) <= 298_000);
+    // The device shaken: samples swing by 8 m/s² until the core has heard two of them.
+    await page.evaluate(() => {
+      let x = 0;
+      const shaking = window.setInterval(() => {
+        x = x === 0 ? 8 : 0;
+        const sample = { x, y: 0, z: 9.8 };
+        window.dispatchEvent(
+          new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: sample }),
+        );
+      }, 50);
+      (window as unknown as { stop_shaking: () => void }).stop_shaking = () =>
+        window.clearInterval(shaking);
+    });
+    await client!.until('player_sleep_remaining', (left) => left === 300_000);
+    await page.evaluate(() => (window as unknown as { stop_shaking: () => void }).stop_shaking());
+    await client!.call('set_sleep_timer_enabled', { enabled: false });
+    await client!.call('toggle_play');
+    await until_speaker(`${AUDIO}.paused`);
+  }, 60_000);
 });

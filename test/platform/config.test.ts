@@ -39,6 +39,8 @@ describe('installation settings', () => {
       extra_ca_file: '',
       dht_routers: DEFAULT_DHT_ROUTERS,
       lsd_interface: '',
+      torrent_listen_address: '',
+      torrent_local_address: '',
     });
   });
 
@@ -100,6 +102,11 @@ describe('installation settings', () => {
       'a port that is no number',
       async () => ({ ORLEN_DATA_DIR: folder, ORLEN_PORT: 'eighty' }),
       /ORLEN_PORT/,
+    ],
+    [
+      'a listen address that is no IP address',
+      async () => ({ ORLEN_DATA_DIR: folder, ORLEN_TORRENT_LISTEN_ADDRESS: 'localhost' }),
+      /ORLEN_TORRENT_LISTEN_ADDRESS: not an IP address/,
     ],
   ];
   it.each(refusals)('refuse %s with a message naming it', async (_name, prepare, message) => {

@@ -75,11 +75,14 @@ describe('location controls in the title bar', () => {
     expect(screen.getByRole('heading', { name: 'Поиск' })).toBeTruthy();
   });
 
-  it('the folder and synchronisation controls are there but not yet usable', () => {
+  it('the folder control is there but not yet usable; the synchronisation control is', () => {
     show('/myLibrary');
-    for (const name of ['Папка аудиокниг', 'Включить синхронизацию']) {
-      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
-    }
+    const disabled = (name: string) =>
+      screen.getByRole('button', { name }).hasAttribute('disabled');
+    expect([disabled('Папка аудиокниг'), disabled('Включить синхронизацию')]).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { Fragment, type ReactNode } from 'react';
 import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../bridge/settings_table.ts';
 import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
+import { useSyncControl } from '../dialogs/sync_dialog.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { extended_rail_order, useGoTo, type ControlKind } from './navigation.ts';
 
@@ -24,6 +25,8 @@ interface ControlView {
   divided?: boolean;
   /** Absent while the control's dialog is not there yet. */
   action?: () => void;
+  /** The dialog the control opens, drawn beside it. */
+  dialog?: ReactNode;
 }
 
 function useControlView(kind: ControlKind): ControlView {
@@ -33,6 +36,7 @@ function useControlView(kind: ControlKind): ControlView {
   const sync_enabled = useSetting('sync_enabled') ?? false;
   const run = useSettingsOp();
   const go_to = useGoTo();
+  const sync_control = useSyncControl();
   switch (kind) {
     case 'books_folder':
       return { tooltip: 'Папка аудиокниг', label: 'Папка аудиокниг', icon: 'folder' };
@@ -41,6 +45,8 @@ function useControlView(kind: ControlKind): ControlView {
         tooltip: sync_enabled ? 'Выключить синхронизацию' : 'Включить синхронизацию',
         label: 'Синхронизация',
         icon: sync_enabled ? 'sync' : 'sync_off',
+        action: sync_control.open_dialog,
+        dialog: sync_control.dialog,
       };
     case 'sort': {
       const by_date = sort_mode === SORT_BY_DATE;
@@ -97,7 +103,13 @@ const ControlButton = ({ view }: { view: ControlView }) => {
 };
 
 export const LocationControlButton = ({ kind }: { kind: ControlKind }) => {
-  return <ControlButton view={useControlView(kind)} />;
+  const view = useControlView(kind);
+  return (
+    <>
+      <ControlButton view={view} />
+      {view.dialog}
+    </>
+  );
 };
 
 const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
@@ -119,6 +131,7 @@ const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
       <ListItem secondaryAction={control} sx={{ minHeight: 48 }}>
         <ListItemText primary={view.label} />
       </ListItem>
+      {view.dialog}
     </Fragment>
   );
 };

@@ -165,7 +165,9 @@ export class SpeakerEngine {
   private play(): void {
     if (this.source === null) return;
     const source = this.source;
-    this.audio.play().then(
+    // Older browsers give no promise: there a refusal goes unreported.
+    const started = this.audio.play() as Promise<void> | undefined;
+    started?.then(
       () => {
         if (!this.blocked) return;
         this.blocked = false;

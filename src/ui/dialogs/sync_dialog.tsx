@@ -1,0 +1,112 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
+
+// The synchronisation dialog: the group's code while there is one, otherwise a field for the
+// code of another device and the line that tells of a failed start.
+
+/** Longest code the core accepts; the server's codes have six digits. */
+const MAX_CODE_DIGITS = 16;
+
+interface SyncDialogProps {
+  open: boolean;
+  /** Whether synchronisation was on when the dialog opened; it chooses the actions. */
+  was_enabled: boolean;
+  code: string;
+  on_code: (code: string) => void;
+  on_close: () => void;
+}
+
+export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncDialogProps) => {
+  const sync_code = useSetting('sync_code') ?? '';
+  const sync_error = useSetting('sync_error') ?? false;
+  const run = useSettingsOp();
+  return (
+    <Dialog open={open} onClose={on_close} scroll="paper" aria-labelledby="sync-dialog-title">
+      <DialogTitle id="sync-dialog-title">Синхронизация</DialogTitle>
+      <DialogContent>
+        {sync_code !== '' ? (
+          <>
+            <Typography>Код синхронизации. Введите его на другом устройстве</Typography>
+            <Typography variant="h3" component="p" sx={{ mt: 2, letterSpacing: '0.1em' }}>
+              {sync_code}
+            </Typography>
+          </>
+        ) : (
+          <>
+            <Typography>
+              Код устройства с которым синхронизируетесь. Оставьте пустым, если это первое
+              устройство
+            </Typography>
+            <TextField
+              fullWidth
+              margin="normal"
+              placeholder="Введите код устройства"
+              value={code}
+              onChange={(event) =>
+                on_code(event.target.value.replace(/[^0-9]/g, '').slice(0, MAX_CODE_DIGITS))
+              }
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'numeric',
+                  pattern: '[0-9]*',
+                  autoComplete: 'off',
+                  'aria-label': 'Введите код устройства',
+                },
+              }}
+            />
+            <Typography color="error" role="status" sx={{ minHeight: '1.5em' }}>
+              {sync_error ? 'Ошибка синхронизации' : ''}
+            </Typography>
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={on_close}>Отмена</Button>
+        {was_enabled ? (
+          <Button
+            onClick={() => {
+              run('stop_sync', {});
+              on_close();
+            }}
+          >
+            Отключить
+          </Button>
+        ) : (
+          <Button onClick={() => run('start_sync', { code })}>Включить</Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+};
+
+/**
+ * The state behind one synchronisation control: whether its dialog is open, what it was opened
+ * with, and the typed code, which outlives the dialog for as long as the control exists.
+ */
+export function useSyncControl(): { open_dialog: () => void; dialog: ReactNode } {
+  const sync_enabled = useSetting('sync_enabled') ?? false;
+  const [open, set_open] = useState(false);
+  const [was_enabled, set_was_enabled] = useState(false);
+  const [code, set_code] = useState('');
+  const open_dialog = () => {
+    set_was_enabled(sync_enabled);
+    set_open(true);
+  };
+  const dialog = (
+    <SyncDialog
+      open={open}
+      was_enabled={was_enabled}
+      code={code}
+      on_code={set_code}
+      on_close={() => set_open(false)}
+    />
+  );
+  return { open_dialog, dialog };
+}
