@@ -1,12 +1,17 @@
-// Downloads a 1 GiB torrent of 4 files from a libtorrent seeder on loopback with our engine (the
-// command line downloader), with aria2c and with libtorrent, each into a fresh folder, and prints
-// MB/s, CPU seconds per GiB and peak memory of each. Our downloader runs as built JavaScript, the
-// way a deployed core runs; the core is built first when dist/core is missing or older than src.
-// Run: npx tsx bench/download_loopback.ts [--tsx] [--ours-only] [--cpu-prof FOLDER]
+// Downloads a 1 GiB torrent of 4 files into tmpfs from three seeders on loopback, libtorrent on
+// 127.0.0.1 and 127.0.0.2 and aria2 on 127.0.0.3, so that the downloader and not one seeder sets
+// the pace: with our engine (the built command line downloader), aria2c and libtorrent, each
+// into a fresh folder, for several rounds whose order turns every round. Prints MB/s, CPU seconds
+// per GiB and peak memory of every run, then each downloader's range over the rounds and the
+// goals. Our downloader runs as built JavaScript, the way a deployed core runs; the core is built
+// first when dist/core is missing or older than src.
+// Run: npx tsx bench/download_loopback.ts [--rounds N] [--tsx] [--ours-only] [--cpu-prof FOLDER]
+//   --rounds N   rounds of every downloader (3 by default)
 //   --tsx        also runs our downloader from the TypeScript sources under tsx, for comparison
 //   --ours-only  skips aria2c and libtorrent (for profiling runs)
-//   --cpu-prof   writes a CPU profile of our built downloader into FOLDER
-import { spawn, spawnSync } from 'node:child_process';
+//   --cpu-prof   writes a CPU profile of each run of our built downloader into FOLDER
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,12 +26,12 @@ import {
   make_torrent,
   program_missing,
   same_files,
+  start_aria2_seeder,
   start_libtorrent,
   start_opentracker,
   wait_for,
   wait_for_tracker_peer,
   type ContentFile,
-  type Opentracker,
   type LibtorrentPeer,
 } from '../test/torrent/interop/peers.ts';
 import { parse_torrent_file } from '../src/torrent/metainfo/parse_torrent_file.ts';
@@ -42,18 +47,36 @@ const TIME = '/usr/bin/time';
 const LIMIT_MS = 240_000;
 const BUILT_CLI = 'dist/core/torrent/torrent_cli.js';
 const SOURCE_CLI = 'src/torrent/torrent_cli.ts';
+/** Where the leecher libtorrent listens and dials from; the seeders hold .1 to .3. */
+const LIBTORRENT_LEECHER_IP = '127.0.0.4';
+
+/** The goals: MB/s at least libtorrent's, CPU per GiB at most 1.5 × aria2's, peak memory. */
+const GOAL_CPU_OVER_ARIA2 = 1.5;
+const GOAL_PEAK_MB = 120;
 
 interface BenchOptions {
+  readonly rounds: number;
   readonly tsx: boolean;
   readonly ours_only: boolean;
   readonly cpu_prof: string | undefined;
 }
 
 function parse_options(argv: readonly string[]): BenchOptions {
-  const at = argv.indexOf('--cpu-prof');
-  const cpu_prof = at >= 0 ? argv[at + 1] : undefined;
-  if (at >= 0 && cpu_prof === undefined) throw new Error('--cpu-prof needs a folder');
-  return { tsx: argv.includes('--tsx'), ours_only: argv.includes('--ours-only'), cpu_prof };
+  const value = (name: string): string | undefined => {
+    const at = argv.indexOf(name);
+    if (at < 0) return undefined;
+    const next = argv[at + 1];
+    if (next === undefined) throw new Error(`${name} needs a value`);
+    return next;
+  };
+  const rounds = Number(value('--rounds') ?? 3);
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 20) throw new Error('bad --rounds');
+  return {
+    rounds,
+    tsx: argv.includes('--tsx'),
+    ours_only: argv.includes('--ours-only'),
+    cpu_prof: value('--cpu-prof'),
+  };
 }
 
 /** The newest modification time of any file below `folder`, in milliseconds (0 when empty). */
@@ -89,21 +112,15 @@ interface Measure {
   readonly how: string;
 }
 
-/** Runs `command` under /usr/bin/time; yields its stdout lines and the measured resources. */
-async function timed(
-  work: string,
-  command: string[],
-  on_line: (line: string) => void = () => undefined,
-): Promise<{ wall: number; cpu: number; user: number; system: number; peak_mb: number }> {
-  const report = join(work, `time-${Date.now()}.txt`);
-  const child = spawn(TIME, ['-f', '%e %U %S %M', '-o', report, ...command], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  createInterface({ input: child.stdout }).on('line', on_line);
-  const timer = setTimeout(() => child.kill('SIGKILL'), LIMIT_MS);
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  clearTimeout(timer);
-  if (code !== 0) throw new Error(`${command[0]} ended with ${String(code)}`);
+interface Resources {
+  wall: number;
+  cpu: number;
+  user: number;
+  system: number;
+  peak_mb: number;
+}
+
+async function read_time_report(report: string): Promise<Resources> {
   const [wall, user, system, max_kb] = (await readFile(report, 'utf8'))
     .trim()
     .split('\n')
@@ -113,14 +130,37 @@ async function timed(
   return { wall, cpu: user + system, user, system, peak_mb: max_kb / 1024 };
 }
 
-async function ours(
+/** Runs `command` under /usr/bin/time; yields its stdout lines and the measured resources. */
+async function timed(
   work: string,
-  torrent: string,
-  port: number,
+  command: string[],
+  on_line: (line: string) => void = () => undefined,
+): Promise<Resources> {
+  const report = join(work, `time-${Date.now()}.txt`);
+  const child = spawn(TIME, ['-f', '%e %U %S %M', '-o', report, ...command], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  createInterface({ input: child.stdout }).on('line', on_line);
+  const timer = setTimeout(() => child.kill('SIGKILL'), LIMIT_MS);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`${command[0]} ended with ${String(code)}`);
+  return read_time_report(report);
+}
+
+interface Swarm {
+  readonly work: string;
+  readonly torrent: string;
+  /** The seeders' "ip:port". */
+  readonly seeders: readonly [string, number][];
+}
+
+async function ours(
+  swarm: Swarm,
   how: 'built' | 'tsx',
   cpu_prof: string | undefined,
 ): Promise<Measure> {
-  const folder = await mkdtemp(join(work, 'ours-'));
+  const folder = await mkdtemp(join(swarm.work, 'ours-'));
   let seconds = 0;
   const node =
     how === 'built'
@@ -130,14 +170,14 @@ async function ours(
           BUILT_CLI,
         ]
       : [process.execPath, '--import', 'tsx', SOURCE_CLI];
+  const peers = swarm.seeders.flatMap(([ip, port]) => ['--peer', `${ip}:${port}`]);
   const result = await timed(
-    work,
+    swarm.work,
     [
       ...node,
-      torrent,
+      swarm.torrent,
       folder,
-      '--peer',
-      `127.0.0.1:${port}`,
+      ...peers,
       '--no-dht',
       '--listen',
       '127.0.0.1',
@@ -149,9 +189,9 @@ async function ours(
       if (match) seconds = Number(match[1]);
     },
   );
-  await check_and_remove(work, folder, 'ours');
+  await check_and_remove(swarm.work, folder, 'ours');
   return {
-    name: how === 'built' ? 'ours (CLI)' : 'ours (tsx)',
+    name: how === 'built' ? 'ours' : 'ours (tsx)',
     seconds,
     cpu_seconds: result.cpu,
     peak_mb: result.peak_mb,
@@ -161,19 +201,20 @@ async function ours(
   };
 }
 
-async function aria2(work: string, torrent: string): Promise<Measure> {
-  const folder = await mkdtemp(join(work, 'aria2-'));
+/** aria2c finds the seeders through the tracker: it cannot be told a peer to dial. */
+async function aria2(swarm: Swarm): Promise<Measure> {
+  const folder = await mkdtemp(join(swarm.work, 'aria2-'));
   const port = await free_port();
-  const result = await timed(work, [
+  const result = await timed(swarm.work, [
     ARIA2C,
     '-d',
     folder,
     '--seed-time=0',
     '--file-allocation=none',
     ...aria2_quiet_switches(port),
-    torrent,
+    swarm.torrent,
   ]);
-  await check_and_remove(work, folder, 'aria2');
+  await check_and_remove(swarm.work, folder, 'aria2');
   return {
     name: 'aria2c',
     seconds: result.wall,
@@ -185,33 +226,34 @@ async function aria2(work: string, torrent: string): Promise<Measure> {
   };
 }
 
-async function libtorrent(work: string, torrent: string, port: number): Promise<Measure> {
-  const folder = await mkdtemp(join(work, 'lt-'));
-  const report = join(work, 'time-lt.txt');
+async function libtorrent(swarm: Swarm): Promise<Measure> {
+  const folder = await mkdtemp(join(swarm.work, 'lt-'));
+  const report = join(swarm.work, `time-lt-${Date.now()}.txt`);
   const peer: LibtorrentPeer = await start_libtorrent(
-    work,
+    swarm.work,
     {
-      torrent,
+      torrent: swarm.torrent,
       save_path: folder,
       seed: false,
       trackers: false,
-      listen: '127.0.0.3:0',
-      connect: [['127.0.0.1', port]],
+      listen: `${LIBTORRENT_LEECHER_IP}:0`,
+      outgoing: LIBTORRENT_LEECHER_IP,
+      connect: [...swarm.seeders],
       exit_when_done: true,
     },
     [TIME, '-f', '%e %U %S %M', '-o', report],
   );
   await wait_for(() => peer.process.exitCode !== null, 'the libtorrent leecher', LIMIT_MS);
-  const [, user, system, max_kb] = (await readFile(report, 'utf8')).trim().split(' ').map(Number);
-  await check_and_remove(work, folder, 'libtorrent');
+  const result = await read_time_report(report);
+  await check_and_remove(swarm.work, folder, 'libtorrent');
   return {
     name: 'libtorrent',
     seconds: peer.status?.time ?? Number.NaN,
-    cpu_seconds: user + system,
-    peak_mb: max_kb / 1024,
+    cpu_seconds: result.cpu,
+    peak_mb: result.peak_mb,
     how:
       'transfer as the session timed it from adding the torrent; ' +
-      `CPU user ${user.toFixed(2)} s, system ${system.toFixed(2)} s`,
+      `CPU user ${result.user.toFixed(2)} s, system ${result.system.toFixed(2)} s`,
   };
 }
 
@@ -221,31 +263,97 @@ async function check_and_remove(work: string, folder: string, who: string): Prom
   if (different.length > 0) throw new Error(`${who}: files differ: ${different.join(', ')}`);
 }
 
-function print(measures: readonly Measure[]): void {
-  const mb = GIB / 1e6;
-  for (const m of measures) {
-    console.log(
-      `${m.name.padEnd(12)} ${(mb / m.seconds).toFixed(1).padStart(7)} MB/s  ` +
-        `${m.cpu_seconds.toFixed(2).padStart(6)} CPU s/GiB  ` +
-        `${m.peak_mb.toFixed(0).padStart(5)} MB peak  (${m.seconds.toFixed(2)} s; ${m.how})`,
-    );
-  }
-  const mine = measures[0];
-  console.log(`ours peak memory: ${mine.peak_mb.toFixed(0)} MB; target <= 150`);
-  const others = measures.filter((m) => !m.name.startsWith('ours'));
-  if (others.length === 0) return;
-  const fastest = others.reduce((a, b) => (a.seconds < b.seconds ? a : b));
-  const aria = others.find((m) => m.name === 'aria2c');
+const mb_per_s = (m: Measure): number => GIB / 1e6 / m.seconds;
+
+function print_run(m: Measure): void {
   console.log(
-    `ours / fastest peer (${fastest.name}): ${(fastest.seconds / mine.seconds).toFixed(2)} ` +
-      `of its MB/s; target >= 1.00`,
+    `${m.name.padEnd(12)} ${mb_per_s(m).toFixed(1).padStart(7)} MB/s  ` +
+      `${m.cpu_seconds.toFixed(2).padStart(6)} CPU s/GiB  ` +
+      `${m.peak_mb.toFixed(0).padStart(5)} MB peak  (${m.seconds.toFixed(2)} s; ${m.how})`,
   );
-  if (aria !== undefined) {
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function range(values: readonly number[], digits: number): string {
+  const f = (v: number): string => v.toFixed(digits);
+  return `${f(Math.min(...values))}–${f(Math.max(...values))} (median ${f(median(values))})`;
+}
+
+/** Each downloader's ranges, and the goals judged on the medians and on each round. */
+function print_summary(rounds: readonly Measure[][]): void {
+  const by_name = new Map<string, Measure[]>();
+  for (const m of rounds.flat()) by_name.set(m.name, [...(by_name.get(m.name) ?? []), m]);
+  console.log(`\nover ${rounds.length} round(s):`);
+  for (const [name, measures] of by_name) {
     console.log(
-      `ours / aria2c CPU per GiB: ${(mine.cpu_seconds / aria.cpu_seconds).toFixed(2)}; ` +
-        `target <= 2.00`,
+      `${name.padEnd(12)} MB/s ${range(measures.map(mb_per_s), 1)}; ` +
+        `CPU s/GiB ${range(
+          measures.map((m) => m.cpu_seconds),
+          2,
+        )}; peak MB ${range(
+          measures.map((m) => m.peak_mb),
+          0,
+        )}`,
     );
   }
+  const per_round = (other: string, f: (mine: Measure, theirs: Measure) => number): number[] =>
+    rounds.flatMap((round) => {
+      const mine = round.find((m) => m.name === 'ours');
+      const theirs = round.find((m) => m.name === other);
+      return mine !== undefined && theirs !== undefined ? [f(mine, theirs)] : [];
+    });
+  const speed = per_round('libtorrent', (mine, theirs) => mb_per_s(mine) / mb_per_s(theirs));
+  const cpu = per_round('aria2c', (mine, theirs) => mine.cpu_seconds / theirs.cpu_seconds);
+  const peaks = (by_name.get('ours') ?? []).map((m) => m.peak_mb);
+  if (speed.length > 0) {
+    console.log(`ours / libtorrent MB/s per round: ${range(speed, 2)}; goal >= 1.00`);
+  }
+  if (cpu.length > 0) {
+    console.log(
+      `ours / aria2c CPU per GiB per round: ${range(cpu, 2)}; goal <= ${GOAL_CPU_OVER_ARIA2}`,
+    );
+  }
+  if (peaks.length > 0)
+    console.log(`ours peak memory: ${range(peaks, 0)} MB; goal <= ${GOAL_PEAK_MB}`);
+}
+
+/** tmpfs when there is one, so that the disk of a shared machine does not set the pace. */
+function work_parent(): string {
+  return existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+}
+
+async function start_swarm(work: string, processes: ChildProcess[]): Promise<Swarm> {
+  const source = join(work, 'source');
+  const probe = join(work, 'probe.torrent');
+  make_torrent(join(source, NAME), probe, [], PIECE_LOG2);
+  const { info_hash, info_hash_hex } = await parse_torrent_file(probe);
+  const tracker = await start_opentracker(work, info_hash_hex);
+  processes.push(tracker.process);
+  const torrent = join(work, 't.torrent');
+  const url = `http://127.0.0.1:${tracker.port}/announce`;
+  make_torrent(join(source, NAME), torrent, [url], PIECE_LOG2);
+  const seeders: [string, number][] = [];
+  for (const ip of ['127.0.0.1', '127.0.0.2']) {
+    const seeder = await start_libtorrent(work, {
+      torrent,
+      save_path: source,
+      seed: true,
+      listen: `${ip}:0`,
+      outgoing: ip,
+    });
+    processes.push(seeder.process);
+    seeders.push([ip, seeder.status!.port]);
+  }
+  const aria2_seeder = await start_aria2_seeder(torrent, source, false, '127.0.0.3');
+  processes.push(aria2_seeder.process);
+  seeders.push(['127.0.0.3', aria2_seeder.port]);
+  for (const [, port] of seeders) await wait_for_tracker_peer(tracker.port, info_hash, port);
+  return { work, torrent, seeders };
 }
 
 async function main(): Promise<void> {
@@ -256,43 +364,39 @@ async function main(): Promise<void> {
     return;
   }
   await ensure_built();
-  const work = await mkdtemp(join(tmpdir(), 'bench-download-'));
-  let tracker: Opentracker | undefined;
-  let seeder: LibtorrentPeer | undefined;
+  const work = await mkdtemp(join(work_parent(), 'bench-download-'));
+  const processes: ChildProcess[] = [];
   try {
     const started = Date.now();
     await make_content(join(work, 'source'), NAME, FILES, 2026);
     console.log(`content: 4 files, 1 GiB, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const probe = join(work, 'probe.torrent');
-    make_torrent(join(work, 'source', NAME), probe, [], PIECE_LOG2);
-    const { info_hash, info_hash_hex } = await parse_torrent_file(probe);
-    tracker = await start_opentracker(work, info_hash_hex);
-    const torrent = join(work, 't.torrent');
-    make_torrent(
-      join(work, 'source', NAME),
-      torrent,
-      [`http://127.0.0.1:${tracker.port}/announce`],
-      PIECE_LOG2,
-    );
-    seeder = await start_libtorrent(work, {
-      torrent,
-      save_path: join(work, 'source'),
-      seed: true,
-    });
-    const port = seeder.status!.port;
-    await wait_for_tracker_peer(tracker.port, info_hash, port);
+    const swarm = await start_swarm(work, processes);
     console.log(
-      `seeding with libtorrent on 127.0.0.1:${port}, ${1 << (PIECE_LOG2 - 10)} KiB pieces`,
+      `seeders: ${swarm.seeders.map(([ip, port]) => `${ip}:${port}`).join(', ')} ` +
+        `(libtorrent, libtorrent, aria2), ${1 << (PIECE_LOG2 - 10)} KiB pieces, in ${work}`,
     );
-    const measures = [await ours(work, torrent, port, 'built', options.cpu_prof)];
-    if (options.tsx) measures.push(await ours(work, torrent, port, 'tsx', undefined));
-    if (!options.ours_only) {
-      measures.push(await aria2(work, torrent));
-      measures.push(await libtorrent(work, torrent, port));
+    const runs: (() => Promise<Measure>)[] = [() => ours(swarm, 'built', options.cpu_prof)];
+    if (options.tsx) runs.push(() => ours(swarm, 'tsx', undefined));
+    if (!options.ours_only)
+      runs.push(
+        () => aria2(swarm),
+        () => libtorrent(swarm),
+      );
+    const rounds: Measure[][] = [];
+    for (let r = 0; r < options.rounds; r++) {
+      console.log(`round ${r + 1}`);
+      const round: Measure[] = [];
+      // Each round starts with the next downloader, so none always runs first or last.
+      for (let i = 0; i < runs.length; i++) {
+        const measure = await runs[(i + r) % runs.length]();
+        print_run(measure);
+        round.push(measure);
+      }
+      rounds.push(round);
     }
-    print(measures);
+    print_summary(rounds);
   } finally {
-    kill_all([seeder?.process, tracker?.process]);
+    kill_all(processes);
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,38 @@ function bridge_snapshot(page: Page): Promise<Record<string, unknown>> {
   );
 }
 
+/** One operation called over a fresh bridge connection; its result, or its error as a failure. */
+function bridge_call(page: Page, op: string, args: unknown): Promise<unknown> {
+  return page.evaluate(
+    ({ op, args }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/bridge`);
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, op, args }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as {
+            type: string;
+            id?: number;
+            ok?: boolean;
+            result?: unknown;
+            error?: string;
+          };
+          if (message.type !== 'reply' || message.id !== 1) return;
+          socket.close();
+          if (message.ok === true) resolve(message.result);
+          else reject(new Error(`${op}: ${message.error ?? 'failed'}`));
+        };
+        socket.onerror = () => reject(new Error('bridge connection failed'));
+      }),
+    { op, args },
+  );
+}
+
+interface LibraryBook {
+  id: number;
+  state: string;
+  files: string[];
+}
+
 describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
   let home: string;
   let browser: Browser;
@@ -105,6 +137,7 @@ describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
     browser = await chromium.launch({
       executablePath: CHROMIUM!,
       args: [
+        '--autoplay-policy=no-user-gesture-required',
         '--disable-gpu',
         '--disable-quic',
         '--no-first-run',
@@ -127,6 +160,7 @@ describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
     await page.goto(app.url);
     await page.getByRole('heading', { name: 'Моя библиотека' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/myLibrary');
+    expect((await bridge_snapshot(page)).books).toEqual([]);
   });
 
   it("mirrors the demo catalogue's forums to the screens", async () => {
@@ -156,6 +190,49 @@ describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
       await page.screenshot({ path: join(SHOTS, `section_${name}.png`) });
     }
     await page.setViewportSize({ width: 360, height: 800 });
+  }, 60_000);
+
+  it("downloads a demo book by BitTorrent from the operator's seeder, byte for byte", async () => {
+    await page.goto(app.url);
+    const [book] = (await bridge_call(page, 'books_by_hrefs', { hrefs: [7003] })) as unknown[];
+    await bridge_call(page, 'add_book', { book });
+    await bridge_call(page, 'start_download', { id: 7003 });
+    let ready: LibraryBook | undefined;
+    await expect
+      .poll(
+        async () => {
+          const books = (await bridge_snapshot(page)).books as LibraryBook[];
+          ready = books.find((b) => b.id === 7003);
+          return ready?.state;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe('ready');
+    // Only the audio files are the book's; the cover and the notes beside them come along.
+    expect(ready!.files).toEqual([
+      'Чехов - Толстый и тонкий/CD1/01.opus',
+      'Чехов - Толстый и тонкий/CD2/02.opus',
+    ]);
+    const books_folder = (await bridge_snapshot(page)).books_folder as string;
+    for (const file of [...ready!.files, 'Чехов - Толстый и тонкий/info.txt']) {
+      const got = await readFile(join(books_folder, file));
+      const want = await readFile(join(REPO, 'operator', 'demo', 'books', file));
+      expect(got.equals(want), file).toBe(true);
+    }
+  }, 90_000);
+
+  it('plays the downloaded book in the page', async () => {
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Моя библиотека' }).waitFor();
+    await bridge_call(page, 'play_book', { id: 7003 });
+    await bridge_call(page, 'toggle_play', {});
+    const audio = 'document.querySelector(\'audio[data-testid="speaker"]\')';
+    await page.waitForFunction(
+      `${audio}?.currentSrc.endsWith('01.opus') && ${audio}.currentTime > 1 && !${audio}.paused`,
+      undefined,
+      { polling: 100, timeout: 30_000 },
+    );
+    await bridge_call(page, 'toggle_play', {});
   }, 60_000);
 
   it('stops both programs on Ctrl+C', async () => {

@@ -104,6 +104,14 @@ describe('the demo torrents', () => {
     expect(metainfo.piece_count).toBeGreaterThan(1);
   });
 
+  it('are announced at /ann only; the tracker behind it refuses a bad announce in bencode', async () => {
+    const base = `http://127.0.0.1:${operator.tracker_port}`;
+    const other = await fetch(`${base}/announce`);
+    expect(other.status).toBe(404);
+    const bad = await fetch(`${base}/ann?info_hash=short`);
+    expect(await bad.text()).toMatch(/^d14:failure reason\d+:invalid info_hash/);
+  });
+
   it('reach a downloader through the tracker from the seeder, byte for byte', async () => {
     const metainfo = await demo_torrent(7003);
     metainfo.announce_urls = new Set([`http://127.0.0.1:${operator.tracker_port}/ann`]);

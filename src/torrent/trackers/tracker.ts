@@ -33,6 +33,8 @@ export class Tracker {
   private reannounce_timer: NodeJS.Timeout | undefined;
   /** Raised by every step that supersedes the announce in flight, whose outcome is then dropped. */
   private generation = 0;
+  /** Settles when the "completed" announce in flight has ended, however it ended. */
+  private completing: Promise<void> | undefined;
   private readonly announce_start_listeners = new HandlerSet<[Tracker]>(LISTENER_OPTIONS);
   private readonly announce_over_listeners = new HandlerSet<[Tracker, AnnounceResult]>(
     LISTENER_OPTIONS,
@@ -75,9 +77,19 @@ export class Tracker {
     return this.announce_cycle();
   }
 
-  /** Announces "stopped" (unless forced) and closes; a failure yields nothing. */
+  /**
+   * Announces "stopped" (unless forced) and closes; a failure yields nothing. A "completed"
+   * announce still on its way is let finish first: superseded by "stopped", it would never
+   * reach the tracker, which then never counts the download as done.
+   */
   async stop(force = false): Promise<AnnounceResult | undefined> {
     if (this.state_value === 'disposed') return undefined;
+    if (!force && this.completing !== undefined) {
+      this.state_value = 'closed';
+      await this.completing;
+      // A failed "completed" disposed the tracker meanwhile.
+      if ((this.state_value as TrackerState) === 'disposed') return undefined;
+    }
     this.supersede();
     this.state_value = 'closed';
     if (force) {
@@ -104,8 +116,17 @@ export class Tracker {
     if (this.state_value === 'disposed') return undefined;
     const generation = this.supersede();
     let result: AnnounceResult | undefined;
+    const sending = this.transport.announce('completed', this.announce_options());
+    const settled = sending.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.completing = settled;
+    void settled.then(() => {
+      if (this.completing === settled) this.completing = undefined;
+    });
     try {
-      result = await this.transport.announce('completed', this.announce_options());
+      result = await sending;
     } catch (error) {
       dev_log(LOG_NAME, `${this.id}: completed announce failed: ${String(error)}`);
       if (generation === this.generation) this.dispose(as_error(error));

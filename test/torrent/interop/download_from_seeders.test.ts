@@ -83,8 +83,17 @@ async function download(metainfo: TorrentMetainfo, direct?: PeerAddress): Promis
   let complete = false;
   task.on_complete(() => (complete = true));
   await task.start();
-  if (direct !== undefined) task.peers?.add_peer(direct);
-  await wait_for(() => complete, `the download of ${metainfo.name}`);
+  // A seeder may close a peer that comes while its torrent is still starting: dial it again
+  // while no connection is open.
+  const redial = setInterval(() => {
+    if (direct !== undefined && task.peers?.peers.size === 0) task.peers.add_peer(direct);
+  }, 2000);
+  try {
+    if (direct !== undefined) task.peers?.add_peer(direct);
+    await wait_for(() => complete, `the download of ${metainfo.name}`);
+  } finally {
+    clearInterval(redial);
+  }
   // Complete at once, not only once the resume file has caught up.
   expect(task.progress()).toBe(1);
   await task.stop();

@@ -253,6 +253,7 @@ export async function start_aria2_seeder(
   torrent: string,
   folder: string,
   udp_tracker = false,
+  ip = '127.0.0.1',
 ): Promise<{ process: ChildProcess; port: number }> {
   const port = await free_port();
   const dht: string[] = [];
@@ -272,7 +273,7 @@ export async function start_aria2_seeder(
       folder,
       '--check-integrity=true',
       '--seed-ratio=0.0',
-      ...aria2_quiet_switches(port),
+      ...aria2_quiet_switches(port, ip),
       ...dht,
       torrent,
     ],
@@ -281,14 +282,15 @@ export async function start_aria2_seeder(
   return { process: child, port };
 }
 
-export function aria2_quiet_switches(port: number): string[] {
+/** aria2's switches for a loopback run: no DHT, local discovery or peer exchange, bound to `ip`. */
+export function aria2_quiet_switches(port: number, ip = '127.0.0.1'): string[] {
   return [
     '--enable-dht=false',
     '--enable-dht6=false',
     '--bt-enable-lpd=false',
     '--enable-peer-exchange=false',
     `--listen-port=${port}`,
-    '--interface=127.0.0.1',
+    `--interface=${ip}`,
     '--disable-ipv6=true',
     '--summary-interval=0',
     '--console-log-level=warn',

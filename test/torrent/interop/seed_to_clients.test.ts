@@ -165,9 +165,18 @@ describe.skipIf(no_transmission !== undefined)('seeding to Transmission', () => 
     const theirs = await mkdtemp(join(work, 'tr-'));
     const peer = await start_transmission(work, torrent, theirs);
     processes.push(peer.process);
-    // Listening since it took the torrent. No probe connection: it would count against us.
-    task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.peer_port));
-    await wait_for_transmission_done(peer, 'Transmission to finish downloading');
+    // Listening since it took the torrent (no probe connection: it would count against us),
+    // but it closes peers while its torrent is still starting: dial again while none is open.
+    const address = PeerAddress.from_ip('127.0.0.1', peer.peer_port);
+    const redial = setInterval(() => {
+      if (task.peers?.peers.size === 0) task.peers.add_peer(address);
+    }, 2000);
+    try {
+      task.peers?.add_peer(address);
+      await wait_for_transmission_done(peer, 'Transmission to finish downloading');
+    } finally {
+      clearInterval(redial);
+    }
     peer.process.kill('SIGKILL');
     await finish(task, theirs);
   }, 90_000);

@@ -230,6 +230,27 @@ describe('AnnounceScheduler trackers', () => {
     expect(trackers.events()).toEqual(['started', 'completed', 'started']);
   });
 
+  it('a stop right after complete lets "completed" reach the tracker before "stopped"', async () => {
+    let answer_completed: (() => void) | undefined;
+    const trackers = new ScriptedTrackers((call) =>
+      call.event === 'completed'
+        ? new Promise((resolve) => (answer_completed = () => resolve(reply(600))))
+        : Promise.resolve(reply(600)),
+    );
+    const scheduler = scheduler_with(trackers);
+    scheduler.run_tracker(URL_A, INFO_HASH);
+    await advance(0);
+    const completed = scheduler.complete();
+    const stopped = scheduler.stop();
+    await advance(0);
+    expect(trackers.events()).toEqual(['started', 'completed']);
+    answer_completed?.();
+    expect(await completed).toHaveLength(1);
+    expect(await stopped).toHaveLength(1);
+    await advance(600_000);
+    expect(trackers.events()).toEqual(['started', 'completed', 'stopped']);
+  });
+
   it('a failed "completed" disposes the tracker with the error', async () => {
     const trackers = new ScriptedTrackers((call) =>
       call.event === 'completed' ? Promise.reject(new Error('no')) : Promise.resolve(reply(600)),
