@@ -32,6 +32,8 @@ export const UPLOAD_SAVE_BYTES = 10_485_759;
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
 /** Bad blocks proven of one peer (over every piece) at which it is closed and not dialled again. */
 export const BAD_BLOCKS_TO_BAN = 2;
+/** Failed writes of one block after which it is no longer fetched again in this run. */
+export const MAX_WRITE_FAILURES = 3;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -97,6 +99,8 @@ export class PeerManager {
   readonly banned_ips = new Set<string>();
   /** Bad blocks proven of each IP so far. */
   private readonly bad_blocks = new Map<string, number>();
+  /** Failed writes of each block, as "index/begin". */
+  private readonly write_failures = new Map<string, number>();
   /** The IP behind each peer key that sent us a block. */
   private readonly sender_ips = new Map<string, string>();
 
@@ -373,6 +377,17 @@ export class PeerManager {
     const piece = this.picker.get(index);
     const block = piece?.block_of(begin);
     if (piece === undefined || block === undefined) return;
+    const id = `${index}/${begin}`;
+    const failures = (this.write_failures.get(id) ?? 0) + 1;
+    this.write_failures.set(id, failures);
+    if (failures >= MAX_WRITE_FAILURES) {
+      // The disk refuses this place for good (full, read-only, not a file): fetching the block
+      // again and again would only load the network. It stays received and its piece unfinished.
+      if (failures === MAX_WRITE_FAILURES) {
+        dev_log(LOG, `block ${id} cannot be written; its piece is left unfinished`);
+      }
+      return;
+    }
     piece.received.delete(block);
     this.picker.requeue_front(index, block);
     this.refill_idle_peers(undefined);
