@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { app_bridge } from './app/app_bridge.ts';
 import type { AppModel } from './app/app_model.ts';
+import { folders_bridge } from './app/books_folder_chooser.ts';
 import { library_bridge } from './app/library_bridge.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
@@ -17,6 +18,8 @@ import { AppLifecycleObserver } from './playback/app_lifecycle_observer.ts';
 import { AUDIO_SERVICE_CONFIG, BookAudioHandler } from './playback/book_audio_handler.ts';
 import { player_bridge } from './playback/player_bridge.ts';
 import { PlayerController } from './playback/player_controller.ts';
+import { player_for_sync } from './playback/player_sync.ts';
+import { sync_bridge } from './sync/sync_bridge.ts';
 
 // The program: the core starts, then serves its screens and prints where to open them.
 
@@ -69,6 +72,7 @@ async function main(): Promise<void> {
       controller.attach_lifecycle(lifecycle.state);
       handler.attach_handler(controller);
       model.listen(() => void controller.attach_model(model));
+      model.sync_player = player_for_sync(controller);
       const host = await start_host({
         address: settings.host_address,
         port: settings.host_port,
@@ -76,8 +80,10 @@ async function main(): Promise<void> {
         ui_folder: UI_FOLDER,
         backend: merge_backends(
           app_bridge(model),
+          folders_bridge(model),
           catalogue_bridge(catalogue, settings.catalogue_host),
           library_bridge(model),
+          sync_bridge(model),
           { ...player_bridge(controller, handler, model), peers: speakers },
         ),
         media_root: () => model.books_folder.value,

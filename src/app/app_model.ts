@@ -19,6 +19,16 @@ import type { LocalStore } from './local_store.ts';
 import { SettingsModelBase } from './model_settings.ts';
 import { setting_defaults } from './settings.ts';
 import { fetch_torrent_file } from './torrent_file_fetch.ts';
+import {
+  start_sync,
+  start_sync_timer,
+  sync_change_seam,
+  stop_sync,
+  sync_now,
+  type SyncTimer,
+} from '../sync/library_sync.ts';
+import { merge_remote_books, type SyncPlayer } from '../sync/sync_merge.ts';
+import type { SyncBook } from '../sync/sync_record.ts';
 
 /** The installation's settings the model reads: the catalogue server and the engine's choices. */
 export type AppSettings = CatalogueSettings &
@@ -54,6 +64,10 @@ export class AppModel extends SettingsModelBase {
   torrent_cache_folder!: string;
   readonly sync_error: ObservableValue<boolean> = observable(false);
   sync_seam: LibrarySyncSeam | undefined;
+  /** The periodic exchange while synchronisation is on. */
+  sync_timer: SyncTimer | undefined;
+  /** The player, once there is one, as the synchronisation merge asks it about its book. */
+  sync_player: SyncPlayer | undefined;
 
   private readonly folders: AppFolders;
   private readonly listeners: (() => void)[] = [];
@@ -66,6 +80,7 @@ export class AppModel extends SettingsModelBase {
     this.store = store;
     this.folders = folders;
     this.catalogue_api = new CatalogueApi(settings);
+    this.sync_seam = sync_change_seam(this);
     this.engine = {
       tracker_proxy_host: settings.tracker_proxy_host,
       options: task_options(settings),
@@ -91,6 +106,7 @@ export class AppModel extends SettingsModelBase {
         );
       }
     }
+    this.resume_sync();
     this.notify();
   }
 
@@ -343,5 +359,35 @@ export class AppModel extends SettingsModelBase {
 
   async clear_current_book(): Promise<void> {
     await this.store.clear_current_book();
+  }
+
+  // Synchronisation of the library with the other devices of its group.
+
+  /** The stored "syncId": this device's library on the server. */
+  stored_sync_id(): string {
+    return this.store.values.syncId;
+  }
+
+  start_sync(code: string): Promise<void> {
+    return start_sync(this, code);
+  }
+
+  sync_now(): Promise<void> {
+    return sync_now(this);
+  }
+
+  stop_sync(): Promise<void> {
+    return stop_sync(this);
+  }
+
+  merge_remote_books(remote: readonly SyncBook[]): Promise<void> {
+    return merge_remote_books(this, remote);
+  }
+
+  /** At start with synchronisation on: one exchange now, without waiting, then one a minute. */
+  private resume_sync(): void {
+    if (!this.sync_enabled.value) return;
+    void this.sync_now();
+    start_sync_timer(this);
   }
 }

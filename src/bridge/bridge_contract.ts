@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { catalogue_op_schemas, catalogue_value_schemas } from './catalogue_contract.ts';
+import { folders_op_schemas } from './folders_contract.ts';
 import { library_op_schemas, library_value_schemas } from './library_contract.ts';
 import { player_op_schemas, player_value_schemas } from './player_contract.ts';
 import { settings_op_schemas, settings_value_schemas } from './settings_contract.ts';
@@ -23,6 +24,7 @@ export const op_schemas = {
   ...catalogue_op_schemas,
   ...library_op_schemas,
   ...player_op_schemas,
+  ...folders_op_schemas,
 };
 
 export type ValueName = keyof typeof value_schemas;

@@ -105,12 +105,15 @@ export async function stop_sync(target: SyncTarget): Promise<void> {
 }
 
 /**
- * Tells the server of a book added to or removed from the library, without holding up the
- * caller. Every failure, the server's refusal included, is logged: nothing of it may end the
- * program, and the local change stays.
+ * What the library tells the server of its own changes while synchronisation is on; the
+ * library starts each call without waiting for it and logs its failure, the server's refusal
+ * included, and the local change stays.
  */
-export function announce_sync_change(target: SyncTarget, topic_id: number, change: SyncChange) {
-  send_sync_change(target.catalogue_api, target.stored_sync_id(), topic_id, change).catch(
-    (error: unknown) => debug_log('sync error: ' + log_error(error)),
-  );
+export function sync_change_seam(target: Pick<SyncTarget, 'catalogue_api' | 'stored_sync_id'>) {
+  const send = (id: number, change: SyncChange) =>
+    send_sync_change(target.catalogue_api, target.stored_sync_id(), id, change);
+  return {
+    on_book_added: (book: { readonly id: number }) => send(book.id, 'added'),
+    on_book_deleted: (id: number) => send(id, 'removed'),
+  };
 }

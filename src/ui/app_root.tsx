@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { RouterProvider, createBrowserRouter, type createMemoryRouter } from 'react-router';
 import { BridgeProvider, useSetting } from './bridge/bridge_context.tsx';
 import { is_speaker_bridge, type Bridge } from './bridge/bridge_client.ts';
+import { FolderChooserProvider } from './folders/folder_chooser.tsx';
 import { SpeakerMount } from './speaker/speaker_mount.tsx';
 import { app_routes } from './app_routes.tsx';
 import { dark_theme, light_theme } from './shell/theme.ts';
@@ -17,7 +18,9 @@ const Themed = ({ router, bridge }: { router: Router; bridge: Bridge }) => {
   return (
     <ThemeProvider theme={dark ? dark_theme : light_theme}>
       <CssBaseline />
-      <RouterProvider router={router} />
+      <FolderChooserProvider>
+        <RouterProvider router={router} />
+      </FolderChooserProvider>
       {is_speaker_bridge(bridge) && <SpeakerMount bridge={bridge} />}
     </ThemeProvider>
   );

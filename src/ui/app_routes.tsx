@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useParams, type RouteObject } from 'react-router';
 import { BookPage } from './book/book_page.tsx';
+import { LibraryScreen } from './library/library_screen.tsx';
 import { ForumListScreen } from './browse/forum_list_screen.tsx';
 import { SearchScreen } from './browse/search_screen.tsx';
 import { SectionListScreen } from './browse/section_list_screen.tsx';
@@ -53,7 +54,7 @@ export const app_routes: RouteObject[] = [
     element: <Shell />,
     children: [
       { index: true, element: <GoTo location="/myLibrary" /> },
-      { path: 'myLibrary', element: <Page title="Моя библиотека" /> },
+      { path: 'myLibrary', element: <LibraryScreen /> },
       { path: 'player', element: <Page title="Плеер" /> },
       {
         path: 'library',

@@ -1,11 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../src/platform/log.ts';
-import {
-  announce_sync_change,
-  start_sync,
-  stop_sync,
-  SYNC_PERIOD_MS,
-} from '../../src/sync/library_sync.ts';
+import { start_sync, stop_sync, SYNC_PERIOD_MS } from '../../src/sync/library_sync.ts';
 import {
   CatalogueTestServer,
   make_certificate,
@@ -136,23 +131,5 @@ describe('stop_sync', () => {
     vi.advanceTimersByTime(2 * SYNC_PERIOD_MS);
     expect(target.sync_runs).toBe(0);
     expect(server.requests).toHaveLength(1);
-  });
-});
-
-describe('announce_sync_change', () => {
-  it('a refused change is logged, not thrown', async () => {
-    target.stored.syncId = 'dev-1';
-    server.route = () => ({ status: 500, body: '' });
-    announce_sync_change(target, 1, 'added');
-    await vi.waitFor(() => expect(log.lines).toContain('sync error: error sync add rem'), WAIT);
-  });
-
-  it('a change that cannot be sent is logged, not thrown', async () => {
-    const unset = new FakeSyncTarget({ host: '' }, ca_file.path);
-    announce_sync_change(unset, 1, 'removed');
-    await vi.waitFor(
-      () => expect(log.lines).toContain('sync error: no catalogue host is configured'),
-      WAIT,
-    );
   });
 });

@@ -75,14 +75,10 @@ describe('location controls in the title bar', () => {
     expect(screen.getByRole('heading', { name: 'Поиск' })).toBeTruthy();
   });
 
-  it('the folder control is there but not yet usable; the synchronisation control is', () => {
+  it('the folder and synchronisation controls can be used', () => {
     show('/myLibrary');
-    const disabled = (name: string) =>
-      screen.getByRole('button', { name }).hasAttribute('disabled');
-    expect([disabled('Папка аудиокниг'), disabled('Включить синхронизацию')]).toEqual([
-      true,
-      false,
-    ]);
+    for (const name of ['Папка аудиокниг', 'Включить синхронизацию'])
+      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(false);
   });
 });
 

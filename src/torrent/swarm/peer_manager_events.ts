@@ -161,12 +161,16 @@ function take_back_requests(manager: PeerManager, connection: PeerConnection): v
   manager.refill_idle_peers(connection);
 }
 
+/** Time-outs after which a request the peer may still be working on is taken back anyway. */
+export const REQUEUE_AFTER_RETRIES = 2;
+
 /**
  * Requests that timed out are withdrawn and their blocks go back to the front of the queue:
  * other peers with nothing asked get the first chance at them, and this peer is asked again
- * too, within its window, which the time-out shrank to one block. A peer that drops requests
- * is so kept to the pace it answers at, and a peer alone is never left waiting for blocks that
- * nobody will ask of it.
+ * too, within its window, which the time-out shrank to one block. A request the peer passed
+ * over (it answered one sent after it) was dropped and is withdrawn at its first time-out; one
+ * that may just be slow, at its third. A peer that drops requests is so kept to the pace it
+ * answers at, and a peer alone is never left waiting for blocks nobody will ask of it.
  */
 function on_timeout(
   manager: PeerManager,
@@ -174,8 +178,10 @@ function on_timeout(
   requests: readonly OutgoingRequest[],
 ): void {
   setImmediate(() => {
+    const passed_over = connection.window.newest_answered;
     let requeued = false;
-    for (const { index, begin, length } of requests) {
+    for (const { index, begin, length, retries, order } of requests) {
+      if (order > passed_over && retries <= REQUEUE_AFTER_RETRIES) continue;
       if (!connection.cancel(index, begin, length)) continue;
       if (manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE))) requeued = true;
     }

@@ -2,10 +2,15 @@ import type { PeerConnection } from '../wire/peer_connection.ts';
 import { NO_HINT, type PiecePicker } from '../picker/piece_picker.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
 
+/** The most free slots a busy window waits for before it is filled again. */
+export const MAX_REFILL_WAIT = 16;
+
 /**
  * Fills one connection's request window in a later turn. Every reason to ask that comes up in
  * one turn (each received block frees a slot) shares one burst; the transport gathers the
- * small messages of a burst into one socket write.
+ * small messages of a burst into one socket write. While many requests are still open, the
+ * window waits until an eighth of it is free: a socket write per few blocks instead of one per
+ * arrival, at the cost of a sliver of the window.
  */
 export class RequestBurst {
   private due = false;
@@ -44,6 +49,10 @@ export class RequestBurst {
     let hint = this.hint;
     this.hint = NO_HINT;
     if (this.connection.state !== 'open') return;
+    const window = this.connection.window;
+    const open = window.outgoing_requests.length;
+    const wait = Math.min(MAX_REFILL_WAIT, Math.floor(window.limit() / 8));
+    if (open > 0 && window.limit() - open < wait) return;
     while (
       this.may_request() &&
       (this.picker.request_next_block(this.peer, hint) || this.end_game())

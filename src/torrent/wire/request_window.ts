@@ -7,6 +7,8 @@ export interface OutgoingRequest {
   sent_us: number;
   /** How many times it has timed out. */
   retries: number;
+  /** Its place among the requests of the connection, counted from 1 as they are sent. */
+  readonly order: number;
 }
 
 export interface RateSample {
@@ -16,7 +18,20 @@ export interface RateSample {
 
 export const BLOCK_SIZE = 16384;
 export const MIN_WINDOW_BYTES = BLOCK_SIZE;
+/** The ceiling of the window while the peer's rate is low or not yet measured: 64 blocks. */
 export const MAX_WINDOW_BYTES = 1_048_576;
+/**
+ * Beyond 64 blocks the window may grow to this many seconds of the peer's measured rate, so
+ * that a fast link or a peer that answers in bursts (once a second, say) is kept busy.
+ */
+export const WINDOW_RATE_SECONDS = 3;
+/**
+ * The window never passes this: what one peer can have on its way to us when the writes fall
+ * behind and no new request goes out.
+ */
+export const WINDOW_CEILING_BYTES = 4 * 1_048_576;
+/** The rate that sizes the window is measured over spans of at least this. */
+const RATE_SPAN_US = 250_000;
 /** Round trips below this grow the window, above it shrink it. */
 export const TARGET_DELAY_US = 1_000_000;
 /** Three blocks: how far one batch at zero delay moves a window as large as what it acked. */
@@ -52,13 +67,24 @@ export class RequestWindow {
   rttvar_us: number | undefined;
   /** The remote's "reqq": how many requests it keeps for us at most. */
   remote_reqq: number | undefined;
+  /** Requests sent so far, and the `order` of the latest-sent one answered. */
+  private sent_count = 0;
+  newest_answered = 0;
   /** Oldest first. */
   readonly outgoing_requests: OutgoingRequest[] = [];
   rate_samples: RateSample[] = [];
   /** Payload bytes of answered requests. */
   downloaded = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the time-out is due; the running timer may be set for earlier and then waits again. */
   private timer_due_us = 0;
+  /** When the running timer was set to fire. */
+  private timer_armed_us = 0;
+  private timer_count = 0;
+  /** Bytes per second over the latest measured span, for the window's ceiling. */
+  private rate_bps = 0;
+  private rate_mark_us: number | undefined;
+  private rate_mark_bytes = 0;
   private readonly hooks: RequestWindowHooks;
 
   constructor(hooks: RequestWindowHooks) {
@@ -77,7 +103,14 @@ export class RequestWindow {
 
   /** Records a request that is being sent and restarts the time-out. */
   add(index: number, begin: number, length: number): void {
-    this.outgoing_requests.push({ index, begin, length, sent_us: now_us(), retries: 0 });
+    this.outgoing_requests.push({
+      index,
+      begin,
+      length,
+      sent_us: now_us(),
+      retries: 0,
+      order: ++this.sent_count,
+    });
     this.restart_timeout(0);
   }
 
@@ -92,11 +125,25 @@ export class RequestWindow {
     return this.outgoing_requests.find((r) => r.index === index && r.begin === begin);
   }
 
+  /**
+   * Every request and every answered batch moves the time-out; a running timer set for earlier
+   * is kept and waits for the rest when it fires, instead of a timer made anew each time.
+   */
   restart_timeout(count = 0): void {
-    this.cancel_timer();
-    if (this.outgoing_requests.length === 0) return;
+    if (this.outgoing_requests.length === 0) {
+      this.cancel_timer();
+      return;
+    }
+    this.timer_count = count;
     this.timer_due_us = now_us() + this.request_timeout_us;
-    this.timer = setTimeout(() => this.fire(count), this.request_timeout_us / 1000);
+    if (this.timer !== undefined && this.timer_armed_us <= this.timer_due_us) return;
+    this.arm(this.request_timeout_us);
+  }
+
+  /** The window's ceiling now: 64 blocks, or a few seconds of a faster measured rate. */
+  max_window(): number {
+    const by_rate = this.rate_bps * WINDOW_RATE_SECONDS;
+    return Math.min(WINDOW_CEILING_BYTES, Math.max(MAX_WINDOW_BYTES, by_rate));
   }
 
   /** The requests answered by one arrival's piece messages. */
@@ -107,6 +154,7 @@ export class RequestWindow {
     let answered = 0;
     for (const request of completed) {
       answered += request.length;
+      this.newest_answered = Math.max(this.newest_answered, request.order);
       if (request.retries > 0) continue;
       const rtt = now - request.sent_us;
       smallest_rtt = Math.min(smallest_rtt, rtt);
@@ -116,11 +164,28 @@ export class RequestWindow {
     if (acked > 0) {
       const growth = ((TARGET_DELAY_US - smallest_rtt) / TARGET_DELAY_US) * WINDOW_GAIN_BYTES;
       this.window_bytes += Math.trunc((growth * acked) / this.window_bytes);
-      this.window_bytes = Math.min(MAX_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, this.window_bytes));
+      this.window_bytes = Math.min(
+        this.max_window(),
+        Math.max(MIN_WINDOW_BYTES, this.window_bytes),
+      );
     }
     this.rate_samples.push({ bytes: answered, time_us: now });
     this.downloaded += answered;
+    this.measure_rate(now);
     this.restart_timeout(0);
+  }
+
+  private measure_rate(now: number): void {
+    if (this.rate_mark_us === undefined) {
+      this.rate_mark_us = now;
+      this.rate_mark_bytes = this.downloaded;
+      return;
+    }
+    const span = now - this.rate_mark_us;
+    if (span < RATE_SPAN_US) return;
+    this.rate_bps = ((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span;
+    this.rate_mark_us = now;
+    this.rate_mark_bytes = this.downloaded;
   }
 
   /** KB/s over the samples of the last five seconds. */
@@ -154,9 +219,21 @@ export class RequestWindow {
     );
   }
 
-  private fire(count: number): void {
+  private arm(delay_us: number): void {
+    this.cancel_timer();
+    this.timer_armed_us = now_us() + delay_us;
+    this.timer = setTimeout(() => this.fire(), delay_us / 1000);
+  }
+
+  private fire(): void {
     this.timer = undefined;
     if (this.outgoing_requests.length === 0) return;
+    // The time-out moved on since this timer was set: wait for the rest.
+    if (this.timer_due_us > this.timer_armed_us) {
+      this.arm(this.timer_due_us - this.timer_armed_us);
+      return;
+    }
+    const count = this.timer_count;
     if (count + 1 >= MAX_TIMEOUT_FIRINGS) {
       this.hooks.on_bad_timeout();
       return;

@@ -8,6 +8,7 @@ import { Fragment, type ReactNode } from 'react';
 import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../bridge/settings_table.ts';
 import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
 import { useSyncControl } from '../dialogs/sync_dialog.tsx';
+import { useChooseBooksFolder } from '../folders/folder_chooser.tsx';
 import { Icon, type IconName } from './icons.tsx';
 import { extended_rail_order, useGoTo, type ControlKind } from './navigation.ts';
 
@@ -36,10 +37,16 @@ function useControlView(kind: ControlKind): ControlView {
   const sync_enabled = useSetting('sync_enabled') ?? false;
   const run = useSettingsOp();
   const go_to = useGoTo();
+  const choose_books_folder = useChooseBooksFolder();
   const sync_control = useSyncControl();
   switch (kind) {
     case 'books_folder':
-      return { tooltip: 'Папка аудиокниг', label: 'Папка аудиокниг', icon: 'folder' };
+      return {
+        tooltip: 'Папка аудиокниг',
+        label: 'Папка аудиокниг',
+        icon: 'folder',
+        action: choose_books_folder,
+      };
     case 'sync':
       return {
         tooltip: sync_enabled ? 'Выключить синхронизацию' : 'Включить синхронизацию',

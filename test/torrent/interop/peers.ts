@@ -227,21 +227,39 @@ export interface Opentracker {
   readonly port: number;
 }
 
-/** Debian's opentracker serving only `info_hash_hex`, on one port for HTTP and UDP. */
-export async function start_opentracker(work: string, info_hash_hex: string): Promise<Opentracker> {
+/**
+ * Debian's opentracker serving only `info_hash_hex`, on one port for HTTP and UDP: `port` when
+ * given (it must be free), otherwise a free one.
+ */
+export async function start_opentracker(
+  work: string,
+  info_hash_hex: string,
+  port?: number,
+): Promise<Opentracker> {
   const folder = join(work, 'opentracker');
   await mkdir(folder, { recursive: true });
   await chmod(work, 0o755);
   await chmod(folder, 0o755);
   await writeFile(join(folder, 'whitelist'), info_hash_hex + '\n');
   await chmod(join(folder, 'whitelist'), 0o644);
-  const port = await free_port();
+  const chosen = port ?? (await free_port());
   const child = spawn(
     OPENTRACKER,
-    ['-i', '127.0.0.1', '-p', String(port), '-P', String(port), '-d', folder, '-w', 'whitelist'],
+    [
+      '-i',
+      '127.0.0.1',
+      '-p',
+      String(chosen),
+      '-P',
+      String(chosen),
+      '-d',
+      folder,
+      '-w',
+      'whitelist',
+    ],
     { stdio: 'ignore' },
   );
-  return { process: child, port };
+  return { process: child, port: chosen };
 }
 
 /**

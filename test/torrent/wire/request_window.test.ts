@@ -38,19 +38,21 @@ describe('RequestWindow', () => {
       expect(window.limit()).toBe(3);
     });
 
+    // Beyond 64 blocks the window may hold three seconds of the measured rate, up to 4 MiB.
     it.each([
-      ['fast answers grow it up to 1 MiB', 10, 1_048_576],
-      ['answers slower than the target delay shrink it down to one block', 3000, 16384],
-    ])('%s', (_name, delay_ms, bound) => {
+      ['fast answers at 1.6 MB/s grow it to the ceiling of 4 MiB', 10, 12000, 4_194_304],
+      ['answers at 160 KB/s grow it to 64 blocks, 3 s of rate being less', 100, 2000, 1_048_576],
+      ['answers slower than the target delay shrink it down to one block', 3000, 1000, 16384],
+    ])('%s', (_name, delay_ms, trips, bound) => {
       const { window } = make_window();
       window.window_bytes = 262144;
       const sizes: number[] = [];
-      for (let i = 0; i < 1000; i++) {
+      for (let i = 0; i < trips; i++) {
         round_trip(window, i, delay_ms);
         sizes.push(window.window_bytes);
       }
       expect(sizes.at(-1)).toBe(bound);
-      expect(sizes.every((s) => s >= 16384 && s <= 1_048_576)).toBe(true);
+      expect(sizes.every((s) => s >= 16384 && s <= Math.max(bound, 262144))).toBe(true);
       expect(delay_ms < 1000 ? sizes[0] > 262144 : sizes[0] < 262144).toBe(true);
     });
 

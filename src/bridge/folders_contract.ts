@@ -1,0 +1,29 @@
+import { z } from 'zod';
+
+// The books folder chooser: the storage permission, a browser of the folders on the machine
+// the core runs on, and the choice of one of them with its write test.
+
+const path = z.string().min(1).max(4096);
+
+export const folders_op_schemas = {
+  request_storage_permission: z.object({}).strict(),
+  /** Without a path: the current books folder, or the home folder when that is gone. */
+  list_folders: z.object({ path: path.optional() }).strict(),
+  choose_books_folder: z.object({ path }).strict(),
+};
+
+export const permission_answer_schema = z.object({ granted: z.boolean() });
+
+export const folder_listing_schema = z.object({
+  path: z.string(),
+  /** The folder above, or null at the top of the file system. */
+  parent: z.string().nullable(),
+  /** The names of the folders inside, sorted. */
+  folders: z.array(z.string()),
+  /** Set when there were more folders than one listing holds. */
+  truncated: z.boolean(),
+});
+
+export type FolderListing = z.infer<typeof folder_listing_schema>;
+
+export const choice_answer_schema = z.object({ ok: z.boolean() });

@@ -1,0 +1,75 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { choose_books_folder, folders_bridge } from '../../src/app/books_folder_chooser.ts';
+import { list_folders } from '../../src/platform/folder_listing.ts';
+import { set_log_sink } from '../../src/platform/log.ts';
+import { observable } from '../../src/platform/observable.ts';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'folder-chooser-'));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+function model(initial = '/old/books') {
+  const books_folder = observable(initial);
+  return {
+    books_folder,
+    set_books_folder: vi.fn(async (path: string) => books_folder.set(path)),
+  };
+}
+
+describe('choosing the books folder', () => {
+  it("leaves a user's own file named test as it was", async () => {
+    await writeFile(join(root, 'test'), 'my notes');
+    const chooser = model();
+    expect(await choose_books_folder(chooser, root)).toBe(true);
+    expect(await readFile(join(root, 'test'), 'utf8')).toBe('my notes');
+    expect(await readdir(root)).toEqual(['test']);
+    expect(chooser.books_folder.value).toBe(root);
+  });
+
+  it.each([
+    ['a folder that is not there', (dir: string) => join(dir, 'missing')],
+    ['a file', (dir: string) => join(dir, 'plain.txt')],
+  ])('refuses %s and keeps the books folder', async (_what, pick) => {
+    await writeFile(join(root, 'plain.txt'), 'x');
+    const lines: string[] = [];
+    const restore = set_log_sink((line) => lines.push(line));
+    const chooser = model();
+    const chosen = await choose_books_folder(chooser, pick(root));
+    restore();
+    expect(chosen).toBe(false);
+    expect(chooser.set_books_folder).not.toHaveBeenCalled();
+    expect(chooser.books_folder.value).toBe('/old/books');
+    expect(lines).toContain('error with dir');
+  });
+
+  it('starts the folder browser at the books folder, or at home when it is gone', async () => {
+    await mkdir(join(root, 'inside'));
+    const list = folders_bridge(model(root)).ops.list_folders;
+    expect(await list.run({})).toMatchObject({ path: root, folders: ['inside'] });
+    const gone = folders_bridge(model(join(root, 'gone'))).ops.list_folders;
+    expect(await gone.run({})).not.toMatchObject({ path: join(root, 'gone') });
+  });
+});
+
+describe('listing folders', () => {
+  it('names only folders and links to folders, sorted, with the folder above', async () => {
+    await mkdir(join(root, 'Яблоко'));
+    await mkdir(join(root, 'Аудио'));
+    await writeFile(join(root, 'file.mp3'), 'x');
+    await symlink(join(root, 'Аудио'), join(root, 'link'));
+    await symlink(join(root, 'file.mp3'), join(root, 'file_link'));
+    const listing = await list_folders(root);
+    expect(listing.folders).toEqual(['Аудио', 'Яблоко', 'link']);
+    expect(listing.parent).not.toBeNull();
+    expect(listing.truncated).toBe(false);
+    expect((await list_folders('/')).parent).toBeNull();
+  });
+});

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { library_bridge } from '../../src/app/library_bridge.ts';
+import { capture_log } from '../../src/platform/log.ts';
+import {
+  bridge_url,
+  run_host,
+  TestClient,
+  type RunningHost,
+} from '../platform/host/host_fixture.ts';
+import { library_fixture, sample_book, type LibraryFixture } from './library_fixture.ts';
+
+// The library's operations as a browser calls them: every argument is checked before anything
+// runs, and an operation on a book that is not in the library is refused.
+
+let fixture: LibraryFixture;
+let host: RunningHost;
+let client: TestClient;
+let log: ReturnType<typeof capture_log>;
+
+beforeEach(async () => {
+  log = capture_log();
+  fixture = await library_fixture();
+  const model = await fixture.start();
+  await model.add_book(sample_book(7));
+  host = await run_host(library_bridge(model));
+  client = await TestClient.open(bridge_url(host.host));
+  await client.next();
+});
+
+afterEach(async () => {
+  client.close();
+  await host.stop();
+  await fixture.remove();
+  log.restore();
+});
+
+const refused: [string, string, unknown, string][] = [
+  ['a negative id', 'start_download', { id: -1 }, 'bad arguments for start_download'],
+  ['a fractional id', 'delete_book', { id: 7.5 }, 'bad arguments for delete_book'],
+  ['an extra key', 'start_seeding', { id: 7, force: true }, 'bad arguments for start_seeding'],
+  [
+    'a flag that is no bool',
+    'pause_download',
+    { id: 7, stop_seeding: 'yes' },
+    'bad arguments for pause_download',
+  ],
+  ['a book without its fields', 'add_book', { book: { href: 8 } }, 'bad arguments for add_book'],
+  ['a book not in the library', 'start_download', { id: 8 }, 'no book 8 in the library'],
+  ['deleting a book not in the library', 'delete_book', { id: 8 }, 'no book 8 in the library'],
+];
+
+it.each(refused)('refuses %s', async (_name, op, args, error) => {
+  client.send(JSON.stringify({ type: 'call', id: 1, op, args }));
+  expect(await client.next()).toEqual({ type: 'reply', id: 1, ok: false, error });
+});
