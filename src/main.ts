@@ -10,6 +10,7 @@ import { describe_settings, load_installation_settings } from './platform/config
 import { debug_log } from './platform/log.ts';
 import { merge_backends } from './platform/host/bridge_backend.ts';
 import { start_host } from './platform/host/host_server.ts';
+import { exit_after_writes_on_signals } from './platform/exit_after_writes.ts';
 import { MediaService } from './platform/media_service.ts';
 import { SpeakerAudioPlayer } from './platform/speaker/speaker_audio_player.ts';
 import { SpeakerHub } from './platform/speaker/speaker_hub.ts';
@@ -25,25 +26,12 @@ import { sync_bridge } from './sync/sync_bridge.ts';
 
 const UI_FOLDER = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
-/** How long an interrupted core waits for its writes before it ends anyway. */
-const EXIT_GRACE_MS = 5000;
-
 let running_model: AppModel | undefined;
 
 // There is no shutdown step: the tasks are not stopped, so a download is resumed at the next
 // start. An interrupt only lets the writes under way (the store's boxes, the tasks' files and
 // resume states) reach the disk before the process ends.
-function exit_after_writes(code: number): void {
-  const model = running_model;
-  if (model === undefined) process.exit(code);
-  setTimeout(() => process.exit(code), EXIT_GRACE_MS).unref();
-  model
-    .finish_writes()
-    .catch((error: unknown) => debug_log(`writes before exit failed: ${String(error)}`))
-    .finally(() => process.exit(code));
-}
-process.once('SIGINT', () => exit_after_writes(130));
-process.once('SIGTERM', () => exit_after_writes(143));
+exit_after_writes_on_signals(() => running_model);
 
 async function main(): Promise<void> {
   const settings = load_installation_settings();
