@@ -36,9 +36,9 @@ export type AppSettings = CatalogueSettings &
   Pick<InstallationSettings, 'tracker_proxy_host'>;
 
 /**
- * What the library tells synchronisation of its own changes, while synchronisation is on. It
- * is set by whoever runs synchronisation; without it nothing is told. A failure is logged and
- * undoes nothing.
+ * What the library tells synchronisation of its own changes, while synchronisation is on. The
+ * model fills it with the calls to the server when it is made; without it nothing is told. A
+ * failure is logged and undoes nothing.
  */
 export interface LibrarySyncSeam {
   on_book_added(book: LocalBook): void | Promise<void>;

@@ -32,7 +32,7 @@ export interface SyncTarget extends MergeTarget {
   sync_now(): Promise<void>;
 }
 
-export function cancel_sync_timer(target: SyncTarget): void {
+function cancel_sync_timer(target: SyncTarget): void {
   clearInterval(target.sync_timer);
   target.sync_timer = undefined;
 }

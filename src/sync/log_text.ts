@@ -2,7 +2,7 @@
 // paragraph separators and direction marks are written as escapes, so a server cannot forge
 // lines or hide text, and a long text is cut.
 
-export const MAX_LOG_TEXT = 2000;
+const MAX_LOG_TEXT = 2000;
 
 function is_unsafe(code: number): boolean {
   return (

@@ -37,7 +37,7 @@ export interface MergeTarget {
 }
 
 /** Whether (file, position) a lies after b, comparing the file first. */
-export function is_further(a: SyncBook, b: MergeBook): boolean {
+function is_further(a: SyncBook, b: MergeBook): boolean {
   if (a.file_number !== b.file_number) return a.file_number > b.file_number;
   return a.progress > b.seek_time;
 }

@@ -2,13 +2,13 @@ import { useEffect, type ReactNode } from 'react';
 import { useParams, type RouteObject } from 'react-router';
 import { BookPage } from './book/book_page.tsx';
 import { LibraryScreen } from './library/library_screen.tsx';
+import { PlayerScreen } from './player/player_screen.tsx';
 import { ForumListScreen } from './browse/forum_list_screen.tsx';
 import { SearchScreen } from './browse/search_screen.tsx';
 import { SectionListScreen } from './browse/section_list_screen.tsx';
 import { TopicListScreen } from './browse/topic_list_screen.tsx';
 import { useCurrentLocation, useGoTo } from './shell/navigation.ts';
 import { Shell } from './shell/shell.tsx';
-import { Page } from './shell/title_bar.tsx';
 
 // The application's locations. Parameters are decimal integers; a location that is not one of
 // these goes to the personal library.
@@ -55,7 +55,7 @@ export const app_routes: RouteObject[] = [
     children: [
       { index: true, element: <GoTo location="/myLibrary" /> },
       { path: 'myLibrary', element: <LibraryScreen /> },
-      { path: 'player', element: <Page title="Плеер" /> },
+      { path: 'player', element: <PlayerScreen /> },
       {
         path: 'library',
         children: [

@@ -10,7 +10,7 @@ import { scan_frames } from '../../src/app/store/frame_codec.ts';
 import { RecordRegistry } from '../../src/app/store/record_registry.ts';
 import { ValueCodec } from '../../src/app/store/value_codec.ts';
 import { app_folders } from '../../src/platform/folders.ts';
-import { ensure_ui_built } from '../../scripts/ui_build.mjs';
+import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { CoreClient, find_chromium, start_core, stop_core, type Core } from './core_process.ts';
 
 // A book of the library played in a real Chromium: the page is the speaker, the core decides
@@ -21,6 +21,7 @@ if (CHROMIUM === null) console.log('playback end-to-end test skipped: no chromiu
 
 const FIXTURES = new URL('../fixtures/audio/', import.meta.url).pathname;
 const BOOK_ID = 501;
+const SHOTS = join(REPO, 'test-results', 'playback');
 
 let data_folder: string;
 let browser: Browser;
@@ -213,5 +214,47 @@ describe.skipIf(CHROMIUM === null)('playback in a browser', () => {
     await client!.call('set_sleep_timer_enabled', { enabled: false });
     await client!.call('toggle_play');
     await until_speaker(`${AUDIO}.paused`);
+  }, 60_000);
+
+  it('offers a button when the browser will not start the sound by itself', async () => {
+    // Another tab takes over; in it the browser refuses to play until the listener has
+    // touched the page, as phones do after a reload.
+    const left = core!.output().split('speaker left').length;
+    await page.close();
+    while (core!.output().split('speaker left').length === left)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    await context.addInitScript(() => {
+      let touched = false;
+      window.addEventListener('pointerdown', () => (touched = true), { capture: true });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!touched) return Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
+        return play.call(this);
+      };
+    });
+    page = await context.newPage();
+    await page.goto(core!.url);
+    await until_speaker(`${AUDIO}?.currentSrc.endsWith('01.mp3') && ${AUDIO}.readyState >= 1`);
+    await client!.call('toggle_play');
+    const button = page.getByRole('button', { name: 'Продолжить' });
+    await button.waitFor();
+    await mkdir(SHOTS, { recursive: true });
+    for (const dark of [false, true]) {
+      if (dark !== client!.values.get('dark_mode')) await client!.call('toggle_dark_mode');
+      for (const [name, width] of [
+        ['phone', 360],
+        ['desktop', 1280],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.screenshot({
+          path: join(SHOTS, `blocked_${name}_${dark ? 'dark' : 'light'}.png`),
+        });
+      }
+    }
+    await button.click();
+    await until_speaker(`!${AUDIO}.paused`);
+    await button.waitFor({ state: 'hidden' });
+    await client!.call('toggle_play');
   }, 60_000);
 });

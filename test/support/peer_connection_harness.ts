@@ -1,6 +1,7 @@
 // A scripted remote peer on a real loopback socket: the test writes raw bytes to it and reads
 // back what our PeerConnection sent.
 import { createServer, type Server, type Socket } from 'node:net';
+import { wait_until } from './wait.ts';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
@@ -35,15 +36,6 @@ export function remote_handshake(
   return out;
 }
 
-/** Polls on real loop turns until `check` holds; fails after five seconds of wall time. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 /** Every event of one connection, in delivery order, without the connection argument. */
 export class EventLog {
   readonly events: [PeerEventName, ...unknown[]][] = [];
@@ -65,7 +57,7 @@ export class EventLog {
   }
 
   async wait(name: PeerEventName): Promise<unknown[]> {
-    await until(() => this.of(name).length > 0, `event ${name}`);
+    await wait_until(() => this.of(name).length > 0, `event ${name}`);
     return this.of(name)[0];
   }
 
@@ -157,7 +149,7 @@ export async function open_pair(): Promise<Pair> {
   const peer = new ScriptedPeer(socket);
   await log.wait('connected');
   connection.send_handshake();
-  await until(() => peer.received().length >= 68, 'our handshake');
+  await wait_until(() => peer.received().length >= 68, 'our handshake');
   return { connection, peer, log, server };
 }
 

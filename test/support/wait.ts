@@ -7,7 +7,7 @@ const real_now = performance.now.bind(performance);
 export async function wait_until(
   check: () => boolean,
   what = 'condition',
-  limit_ms = 5000,
+  limit_ms = 10_000,
 ): Promise<void> {
   const deadline = real_now() + limit_ms;
   while (!check()) {

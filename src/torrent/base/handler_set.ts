@@ -22,14 +22,19 @@ export interface HandlerSetOptions {
  * (setImmediate), so an owner never runs inside the step that raised the event; `immediate`
  * calls them at once. A listener added twice is kept once, in the place of its first add. A
  * listener removed before its turn comes is skipped unless `deliver_after_remove`; `clear` only
- * stops future events, what was raised is still delivered. A listener that throws is logged,
- * never allowed to take the loop down.
+ * stops future events, what was raised is still delivered, while `close` also drops what was
+ * raised and not yet delivered, for an owner that is gone for good. A listener that throws is
+ * logged, never allowed to take the loop down.
+ *
+ * This is the engine's one way to tell listeners of an event: owners expose it as an `on_…`
+ * method that returns the remover.
  */
 export class HandlerSet<Args extends unknown[]> {
   private entries = new Map<(...args: Args) => void, Entry<Args>>();
   private readonly immediate: boolean;
   private readonly log_name: string;
   private readonly deliver_after_remove: boolean;
+  private closed = false;
 
   constructor(options: HandlerSetOptions = {}) {
     this.immediate = options.immediate ?? false;
@@ -48,6 +53,7 @@ export class HandlerSet<Args extends unknown[]> {
   }
 
   emit(...args: Args): void {
+    if (this.closed) return;
     for (const entry of this.entries.values()) {
       if (this.immediate) this.run(entry, args);
       else setImmediate(() => this.run(entry, args));
@@ -58,8 +64,14 @@ export class HandlerSet<Args extends unknown[]> {
     this.entries = new Map();
   }
 
+  /** Forgets every listener and drops the events still on their way; nothing is raised again. */
+  close(): void {
+    this.closed = true;
+    this.clear();
+  }
+
   private run(entry: Entry<Args>, args: Args): void {
-    if (!entry.active && !this.deliver_after_remove) return;
+    if (this.closed || (!entry.active && !this.deliver_after_remove)) return;
     try {
       entry.listener(...args);
     } catch (error) {

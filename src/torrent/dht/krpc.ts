@@ -2,6 +2,7 @@ import type dgram from 'node:dgram';
 import { isIPv4 } from 'node:net';
 import type { BencodeDictionary } from '../base/bencode.ts';
 import { dev_log } from '../../platform/log.ts';
+import { HandlerSet } from '../base/handler_set.ts';
 import { bind_udp_socket } from './krpc_socket.ts';
 import {
   classify_datagram,
@@ -73,8 +74,14 @@ interface QueuedQuery {
   port: number;
 }
 
-function listener_sets<L>(): Map<KrpcQueryType, Set<L>> {
-  return new Map(KRPC_QUERY_TYPES.map((t) => [t, new Set<L>()]));
+/** One set of listeners per query type; the layer stops them all at once. */
+function listener_sets<L extends (...args: never[]) => void>(): Map<
+  KrpcQueryType,
+  HandlerSet<Parameters<L>>
+> {
+  return new Map(
+    KRPC_QUERY_TYPES.map((t) => [t, new HandlerSet<Parameters<L>>({ log_name: LOG })]),
+  );
 }
 
 /**
@@ -94,9 +101,11 @@ export class Krpc {
   private paused = false;
   private send_queue: QueuedQuery[] = [];
   private waiting_datagrams = 0;
-  private response_listeners = listener_sets<KrpcResponseListener>();
-  private query_listeners = listener_sets<KrpcQueryListener>();
-  private readonly error_listeners = new Set<KrpcErrorListener>();
+  private readonly response_listeners = listener_sets<KrpcResponseListener>();
+  private readonly query_listeners = listener_sets<KrpcQueryListener>();
+  private readonly error_listeners = new HandlerSet<Parameters<KrpcErrorListener>>({
+    log_name: LOG,
+  });
 
   constructor(node_id: Uint8Array, options: KrpcOptions = {}) {
     this.node_id = Buffer.from(node_id);
@@ -189,20 +198,15 @@ export class Krpc {
   }
 
   on_response(type: KrpcQueryType, listener: KrpcResponseListener): () => void {
-    const set = this.response_listeners.get(type);
-    set?.add(listener);
-    return () => set?.delete(listener);
+    return this.response_listeners.get(type)?.add(listener) ?? (() => undefined);
   }
 
   on_query(type: KrpcQueryType, listener: KrpcQueryListener): () => void {
-    const set = this.query_listeners.get(type);
-    set?.add(listener);
-    return () => set?.delete(listener);
+    return this.query_listeners.get(type)?.add(listener) ?? (() => undefined);
   }
 
   on_error(listener: KrpcErrorListener): () => void {
-    this.error_listeners.add(listener);
-    return () => this.error_listeners.delete(listener);
+    return this.error_listeners.add(listener);
   }
 
   /** Only the first call acts; a stopped layer sends and processes nothing. */
@@ -213,9 +217,10 @@ export class Krpc {
     const socket = this.socket;
     this.socket = undefined;
     if (socket) close_quietly(socket);
-    this.response_listeners = listener_sets();
-    this.query_listeners = listener_sets();
-    this.error_listeners.clear();
+    // What was received before the stop is not delivered after it either.
+    for (const set of this.response_listeners.values()) set.close();
+    for (const set of this.query_listeners.values()) set.close();
+    this.error_listeners.close();
     this.tid_counter = 0;
     this.in_flight_count = 0;
     for (const entry of this.pending.values()) clearTimeout(entry.timer);
@@ -335,10 +340,9 @@ export class Krpc {
         return;
       case 'query':
         dev_log(LOG, `收到一个Query请求: ${message.type}  ， 来自 ${address} : ${port}`);
-        for (const listener of this.query_listeners.get(message.type) ?? []) {
-          const { sender_id, tid, args } = message;
-          this.later(() => listener(sender_id, tid, address, port, args));
-        }
+        this.query_listeners
+          .get(message.type)
+          ?.emit(message.sender_id, message.tid, address, port, message.args);
         return;
       case 'response': {
         const entry = this.settle(message.tid, address, port);
@@ -347,36 +351,21 @@ export class Krpc {
           return;
         }
         if (entry === undefined) return;
-        const { sender_id, result } = message;
-        for (const listener of this.response_listeners.get(entry.type) ?? []) {
-          this.later(() => listener(sender_id, address, port, result, entry.extra));
-        }
+        this.response_listeners
+          .get(entry.type)
+          ?.emit(message.sender_id, address, port, message.result, entry.extra);
         return;
       }
       case 'error': {
         this.settle(message.tid, address, port);
         dev_log(LOG, `从 ${address}:${port} 得到一个错误消息:[${message.code}]${message.message}`);
-        for (const listener of this.error_listeners) {
-          this.later(() => listener(address, port, message.code, message.message));
-        }
+        this.error_listeners.emit(address, port, message.code, message.message);
         return;
       }
       case 'ignored':
         this.settle(message.tid, address, port);
         return;
     }
-  }
-
-  /** Listeners run each in its own later turn, and not at all once the layer has stopped. */
-  private later(call: () => void): void {
-    setImmediate(() => {
-      if (this.current_state === 'stopped') return;
-      try {
-        call();
-      } catch (error) {
-        dev_log(LOG, `listener failed: ${String(error)}`);
-      }
-    });
   }
 }
 

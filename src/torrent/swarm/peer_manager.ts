@@ -1,5 +1,6 @@
 import { Socket } from 'node:net';
 import { dev_log } from '../../platform/log.ts';
+import { HandlerSet } from '../base/handler_set.ts';
 import type { PeerAddress } from '../base/peer_address.ts';
 import type { UtpClient } from '../utp/utp_client.ts';
 import { Bitfield } from '../base/bitfield.ts';
@@ -77,10 +78,12 @@ export class PeerManager {
   downloaded_total = 0;
   /** The empty bitfield a peer offers the picker while it may not be asked. */
   readonly no_pieces: Bitfield;
-  /** Set by peer exchange: gets the messages of the "ut_pex" and "ut_holepunch" extensions. */
-  extension_message_handler: ExtensionMessageHandler | undefined;
   private state: ManagerState = 'running';
-  private readonly complete_handlers = new Set<() => void>();
+  private readonly complete_handlers = new HandlerSet<[]>({ log_name: LOG });
+  /** Peer exchange's: the messages of the "ut_pex" and "ut_holepunch" extensions. */
+  private readonly extension_handlers = new HandlerSet<Parameters<ExtensionMessageHandler>>({
+    log_name: LOG,
+  });
   private readonly records = new Map<PeerConnection, PeerRecord>();
   private readonly reconnects = new Map<string, number>();
   /** Pieces handed to the resume state in this run; its bitfield follows once written. */
@@ -172,20 +175,19 @@ export class PeerManager {
     return this.marked.has(index) || this.storage.resume.bitfield.has(index);
   }
 
-  add_complete_handler(handler: () => void): void {
-    this.complete_handlers.add(handler);
+  /** The last piece is verified and marked; raised once. */
+  on_complete(listener: () => void): () => void {
+    return this.complete_handlers.add(listener);
   }
 
-  remove_complete_handler(handler: () => void): void {
-    this.complete_handlers.delete(handler);
+  /** The seam for peer exchange and hole punching. */
+  on_extension_message(listener: ExtensionMessageHandler): () => void {
+    return this.extension_handlers.add(listener);
   }
 
-  /** The seam for peer exchange and hole punching; returns the function that removes it. */
-  on_extension_message(handler: ExtensionMessageHandler): () => void {
-    this.extension_message_handler = handler;
-    return () => {
-      if (this.extension_message_handler === handler) this.extension_message_handler = undefined;
-    };
+  /** A connection's extension message, for whoever speaks that extension. */
+  extension_message(connection: PeerConnection, name: string, payload: Uint8Array): void {
+    this.extension_handlers.emit(connection, name, payload);
   }
 
   /** Dials `address`, or adopts an accepted socket; one connection per address and per IP. */
@@ -274,7 +276,7 @@ export class PeerManager {
     this.completed_batch.clear();
     this.complete_handlers.clear();
     this.upload_queue.clear();
-    this.extension_message_handler = undefined;
+    this.extension_handlers.clear();
     const records = [...this.records.values()];
     this.records.clear();
     this.known_addresses.clear();
@@ -460,7 +462,7 @@ export class PeerManager {
     void this.flush_batch();
     if (!this.is_complete()) return;
     dev_log(LOG, 'download complete');
-    for (const handler of this.complete_handlers) setImmediate(() => this.run_handler(handler));
+    this.complete_handlers.emit();
   }
 
   private flush_due(): boolean {
@@ -475,15 +477,6 @@ export class PeerManager {
     const pieces = [...this.completed_batch];
     this.completed_batch.clear();
     return this.storage.flush_completed(pieces);
-  }
-
-  private run_handler(handler: () => void): void {
-    if (this.disposed) return;
-    try {
-      handler();
-    } catch (error) {
-      dev_log(LOG, `complete handler failed: ${String(error)}`);
-    }
   }
 
   // Closing.

@@ -102,7 +102,7 @@ export function wire_peer_events(
     }),
     connection.on_request_timeout((_c, requests) => on_timeout(manager, connection, requests)),
     connection.on_extension((_c, name, payload) =>
-      manager.extension_message_handler?.(connection, name, payload),
+      manager.extension_message(connection, name, payload),
     ),
     connection.on_close((_c, reason) => manager.peer_closed(connection, reason)),
   ];

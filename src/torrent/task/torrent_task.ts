@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dev_log } from '../../platform/log.ts';
+import { HandlerSet } from '../base/handler_set.ts';
 import { DEFAULT_DHT_ROUTERS } from '../../platform/config.ts';
 import { AnnounceScheduler } from '../trackers/announce_scheduler.ts';
 import type { AnnounceOptions, AnnounceOptionsProvider } from '../trackers/announce_types.ts';
@@ -22,7 +23,6 @@ import { PeerManager } from '../swarm/peer_manager.ts';
 import { PiecePicker } from '../picker/piece_picker.ts';
 import { ResumeState } from '../storage/resume_state.ts';
 import { check_unsynced_pieces } from '../storage/unsynced_check.ts';
-import { TaskHandlers } from './task_handlers.ts';
 
 const LOG = 'TorrentTask';
 
@@ -87,7 +87,10 @@ export class TorrentTask implements AnnounceOptionsProvider {
   peers: PeerManager | undefined;
   /** Peer exchange over the manager's connections, cycling every minute while the task runs. */
   peer_exchange: PeerExchangeAttachment | undefined;
-  private readonly handlers = new TaskHandlers();
+  private readonly complete_handlers = new HandlerSet<[]>({ log_name: LOG });
+  private readonly stop_handlers = new HandlerSet<[]>({ log_name: LOG });
+  private readonly pause_handlers = new HandlerSet<[]>({ log_name: LOG });
+  private readonly resume_handlers = new HandlerSet<[]>({ log_name: LOG });
   private task_state: TaskState = 'created';
   private starting: Promise<TaskStatistics> | undefined;
   private subscriptions: (() => void)[] = [];
@@ -110,16 +113,16 @@ export class TorrentTask implements AnnounceOptionsProvider {
   }
 
   on_complete(handler: () => void): () => void {
-    return this.handlers.complete.add(handler);
+    return this.complete_handlers.add(handler);
   }
   on_stop(handler: () => void): () => void {
-    return this.handlers.stop.add(handler);
+    return this.stop_handlers.add(handler);
   }
   on_pause(handler: () => void): () => void {
-    return this.handlers.pause.add(handler);
+    return this.pause_handlers.add(handler);
   }
   on_resume(handler: () => void): () => void {
-    return this.handlers.resume.add(handler);
+    return this.resume_handlers.add(handler);
   }
 
   /** Builds everything and starts discovery; fails when a component cannot be built. */
@@ -202,15 +205,17 @@ export class TorrentTask implements AnnounceOptionsProvider {
     } catch (error) {
       dev_log(LOG, `stopping the trackers failed: ${String(error)}`);
     }
-    const stop_handlers = this.handlers.stop.snapshot();
-    this.handlers.clear();
+    for (const set of [this.complete_handlers, this.pause_handlers, this.resume_handlers]) {
+      set.clear();
+    }
     try {
       await this.teardown();
     } catch (error) {
       dev_log(LOG, `teardown of ${this.metainfo.name} failed: ${String(error)}`);
     }
     this.task_state = 'stopped';
-    for (const handler of stop_handlers) setImmediate(() => run_handler(handler));
+    this.stop_handlers.emit();
+    this.stop_handlers.clear();
   }
 
   private async build(): Promise<TaskStatistics> {
@@ -251,13 +256,11 @@ export class TorrentTask implements AnnounceOptionsProvider {
       uploaded: resume.uploaded,
       total_length: this.metainfo.total_length,
     };
-    const completion = (): void => this.completed();
-    peers.add_complete_handler(completion);
     this.subscriptions = [
+      peers.on_complete(() => this.completed()),
       announcer.on_announce_over((_tracker, result) => {
         for (const address of result.peers) this.add_found_peer(address);
       }),
-      () => peers.remove_complete_handler(completion),
     ];
     if (local_discovery !== undefined) this.start_local_discovery(local_discovery, port);
     if (dht !== undefined) this.start_dht(dht, info_hash_text, port);
@@ -369,9 +372,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
   }
 
   private raise_complete(): void {
-    for (const handler of this.handlers.complete.snapshot()) {
-      setImmediate(() => run_handler(handler));
-    }
+    this.complete_handlers.emit();
   }
 
   /** Releases every component that was built, in order; each is forgotten after its step. */
@@ -410,12 +411,4 @@ function is_local_ip(ip: string): boolean {
 function close_server(server: Server | undefined): Promise<void> {
   if (server === undefined || !server.listening) return Promise.resolve();
   return new Promise((resolve) => server.close(() => resolve()));
-}
-
-function run_handler(handler: () => void): void {
-  try {
-    handler();
-  } catch (error) {
-    dev_log(LOG, `handler failed: ${String(error)}`);
-  }
 }

@@ -67,10 +67,14 @@ export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncD
           </>
         )}
       </DialogContent>
+      {/* The accent's lighter orange is too faint for text on white; the deeper one is not. */}
       <DialogActions>
-        <Button onClick={on_close}>Отмена</Button>
+        <Button color="secondary" onClick={on_close}>
+          Отмена
+        </Button>
         {was_enabled ? (
           <Button
+            color="secondary"
             onClick={() => {
               run('stop_sync', {});
               on_close();
@@ -79,7 +83,9 @@ export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncD
             Отключить
           </Button>
         ) : (
-          <Button onClick={() => run('start_sync', { code })}>Включить</Button>
+          <Button color="secondary" onClick={() => run('start_sync', { code })}>
+            Включить
+          </Button>
         )}
       </DialogActions>
     </Dialog>

@@ -94,6 +94,9 @@ export const SpeakerMount = ({ bridge }: { bridge: SpeakerBridge }) => {
       <audio ref={audio_ref} preload="auto" data-testid="speaker" hidden />
       <Snackbar
         open={blocked}
+        // Above the bottom navigation bar of narrow windows, as the other message bars.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88, sm: 88 } }}
         message="Браузер не дал начать воспроизведение"
         action={
           <Button color="inherit" size="small" onClick={() => engine?.unblock()}>

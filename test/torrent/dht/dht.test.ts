@@ -7,7 +7,8 @@ import type { DhtRouter } from '../../../src/torrent/dht/dht_routers.ts';
 import { encode_query, type KrpcQueryType } from '../../../src/torrent/dht/krpc_message.ts';
 import { bucket_index } from '../../../src/torrent/dht/node_id.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
-import { eventually, FAKE_TIMERS, text, UdpProbe, type Datagram } from './krpc_test_peer.ts';
+import { FAKE_TIMERS, text, UdpProbe, type Datagram } from './krpc_test_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const IH = 'I'.repeat(20);
 const FOREIGN_ID = Buffer.alloc(20, 0x5a);
@@ -139,7 +140,7 @@ describe('joining and the routing table', () => {
       nodes: compact_node(b, p.port),
     });
     await answer(p, dht, await next_query(p, 'find_node'), { id: b });
-    await eventually(() => dht.nodes.length === 2);
+    await wait_until(() => dht.nodes.length === 2);
 
     vi.advanceTimersByTime(899_000);
     await p.send(encode_query('pa', 'PING', { id: a }), dht.port!);
@@ -167,7 +168,7 @@ describe('routers and errors', () => {
       bencode_encode({ t: 'e1', y: 'e', e: [201, 'A Generic Error Ocurred'] }),
       dht.port!,
     );
-    await eventually(() => errors.length === 1);
+    await wait_until(() => errors.length === 1);
     expect(errors).toEqual([[201, 'A Generic Error Ocurred']]);
   });
 });
@@ -248,7 +249,7 @@ describe('queries from other nodes', () => {
     expect(ports((values as Buffer[]).map((v) => PeerAddress.from_compact(v)))).toEqual(
       ports(dht.stored_peers(IH)),
     );
-    await eventually(() => found.length === 9);
+    await wait_until(() => found.length === 9);
     expect(found[0]).toBe('127.0.0.1:1001 true');
   });
 
@@ -307,7 +308,7 @@ describe('looking up and announcing an info-hash', () => {
       text(announce.get('token')),
     ]).toEqual([5555, 0, 'tokn']);
     expect(text(announce.get('info_hash'))).toBe(IH);
-    await eventually(() => found.length === 2);
+    await wait_until(() => found.length === 2);
     expect(found).toEqual(['10.1.2.3:6881', '[::1]:7000']);
     await p.send('marker', unasked.port);
     expect((await unasked.next()).bytes.toString()).toBe('marker');
@@ -319,7 +320,7 @@ describe('looking up and announcing an info-hash', () => {
     const heard = { a: [] as string[], b: [] as string[] };
     a.on_new_peer((peer) => heard.a.push(peer.to_string()));
     b.on_new_peer((peer) => heard.b.push(peer.to_string()));
-    await eventually(() => heard.a.length > 0 && heard.b.length > 0);
+    await wait_until(() => heard.a.length > 0 && heard.b.length > 0);
     expect([heard.a[0], heard.b[0]]).toEqual(['127.0.0.1:6666', '127.0.0.1:5555']);
   });
 });

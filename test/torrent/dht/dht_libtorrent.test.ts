@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { Dht } from '../../../src/torrent/dht/dht.ts';
-import { eventually } from './krpc_test_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 // A small DHT on loopback: our node, a libtorrent node and a libtorrent seeder. The seeder
 // announces its torrent to both; then a fresh node of ours, joining through the libtorrent
@@ -76,13 +76,13 @@ describe.skipIf(missing !== undefined)('DHT with libtorrent nodes on loopback', 
     createInterface({ input: python.stdout! }).on('line', (line) =>
       reports.push(JSON.parse(line) as LibtorrentReport),
     );
-    await eventually(() => report('info_hash') !== undefined, 20_000);
+    await wait_until(() => report('info_hash') !== undefined, 'the info-hash report', 20_000);
     const ih_text = Buffer.from(String(report('info_hash')), 'hex').toString('latin1');
     const seeder = `127.0.0.1:${String(report('seeder_port'))}`;
 
     // libtorrent asked our node for a token and announced itself with it.
-    await eventually(() => stored.includes(`${seeder} ${ih_text}`), 40_000);
-    await eventually(() => report('announced') !== undefined, 40_000);
+    await wait_until(() => stored.includes(`${seeder} ${ih_text}`), 'the stored seeder', 40_000);
+    await wait_until(() => report('announced') !== undefined, 'the announce report', 40_000);
     ours.stop();
 
     const fresh = new Dht({
@@ -97,7 +97,7 @@ describe.skipIf(missing !== undefined)('DHT with libtorrent nodes on loopback', 
     });
     fresh.announce(ih_text, 4444);
     await fresh.bootstrap();
-    await eventually(() => found.includes(seeder), 30_000);
+    await wait_until(() => found.includes(seeder), 'the seeder found', 30_000);
     expect(fresh.nodes.map((n) => n.address.port)).toContain(Number(report('node_port')));
   }, 120_000);
 });

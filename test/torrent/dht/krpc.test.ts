@@ -3,7 +3,8 @@ import { bencode_encode } from '../../../src/torrent/base/bencode.ts';
 import { Krpc, MAX_IN_FLIGHT } from '../../../src/torrent/dht/krpc.ts';
 import { encode_query } from '../../../src/torrent/dht/krpc_message.ts';
 import { capture_log } from '../../../src/platform/log.ts';
-import { eventually, FAKE_TIMERS, text, UdpProbe } from './krpc_test_peer.ts';
+import { FAKE_TIMERS, text, UdpProbe } from './krpc_test_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const LOCAL_ID = Buffer.alloc(20, 0x11);
 const REMOTE_ID = Buffer.alloc(20, 0x22);
@@ -166,7 +167,7 @@ describe('responses and listeners', () => {
     )!;
     await remote.next();
     await remote.send(respond(tid, { id: REMOTE_ID, token: 'abcd' }), port);
-    await eventually(() => heard.length === 1);
+    await wait_until(() => heard.length === 1);
     const [id, address, from_port, result, extra] = heard[0];
     expect([id, address, from_port, extra]).toEqual([REMOTE_ID, '127.0.0.1', remote.port, 'IH']);
     expect(text((result as Map<string, unknown>).get('token'))).toBe('abcd');
@@ -187,7 +188,7 @@ describe('responses and listeners', () => {
     // A colliding query id from elsewhere leaves our pending query alone too.
     await stranger.send(encode_query(live, 'PING', { id: REMOTE_ID }), port);
     await remote.send(respond(live), port);
-    await eventually(() => heard.length > 0);
+    await wait_until(() => heard.length > 0);
     await new Promise((r) => setImmediate(r));
     expect(heard).toEqual([`answer from ${remote.port}`]);
   });
@@ -205,7 +206,7 @@ describe('responses and listeners', () => {
       bencode_encode({ t: 'e1', y: 'e', e: [201, 'A Generic Error Ocurred'] }),
       port,
     );
-    await eventually(() => queries.length === 1 && errors.length === 1);
+    await wait_until(() => queries.length === 1 && errors.length === 1);
     expect(queries[0]).toEqual([REMOTE_ID, 'q1', '127.0.0.1', remote.port, 7]);
     expect(errors[0]).toEqual(['127.0.0.1', remote.port, 201, 'A Generic Error Ocurred']);
   });
@@ -217,7 +218,7 @@ describe('responses and listeners', () => {
     krpc.on_query('PING', () => heard.push('second'));
     off();
     await remote.send(encode_query('p1', 'PING', { id: REMOTE_ID }), port);
-    await eventually(() => heard.length > 0);
+    await wait_until(() => heard.length > 0);
     expect(heard).toEqual(['second']);
   });
 });

@@ -100,15 +100,6 @@ function wait_until(
   });
 }
 
-/** Polls a condition on real time until it holds or `limit_ms` passes. */
-export async function eventually(ready: () => boolean, limit_ms = 3000): Promise<void> {
-  const until = performance.now() + limit_ms;
-  while (!ready()) {
-    if (performance.now() > until) throw new Error('condition not reached in time');
-    await new Promise((r) => real_set_timeout(r, 5));
-  }
-}
-
 export function text(value: unknown): string | undefined {
   return Buffer.isBuffer(value) ? value.toString('latin1') : undefined;
 }

@@ -211,20 +211,6 @@ export function full_bitfield(piece_count: number): Bitfield {
   return bitfield;
 }
 
-/** Polls on real loop turns until `check` holds; fails with `what` after five seconds. */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets the loop run `turns` rounds of timers and immediates. */
-export async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 1));
-}
-
 /**
  * What a scripted seeder sends for the `nth` request it got (counted from 1 over all its
  * connections): the block, or undefined to let the request go unanswered.

@@ -6,7 +6,8 @@ import {
   build_lsd_announce,
   parse_lsd_announce,
 } from '../../../src/torrent/local_discovery/local_discovery_message.ts';
-import { eventually, FAKE_TIMERS } from '../dht/krpc_test_peer.ts';
+import { FAKE_TIMERS } from '../dht/krpc_test_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const HEX = '0123456789abcdef0123456789abcdef01234567';
 const PEER_ID = '-DT0201-abcdefghijkl';
@@ -102,18 +103,18 @@ describe.skipIf(port_problem !== undefined)('two instances on loopback multicast
     expect(await b.start()).toBe(true);
     const from = (heard: string[], hex: string): string[] => heard.filter((h) => h.startsWith(hex));
     // a was bound before b announced; b hears a only from a's next announce.
-    await eventually(() => from(by_a, hex_b).length === 1);
+    await wait_until(() => from(by_a, hex_b).length === 1);
     expect(from(by_a, hex_b)).toEqual([`${hex_b} 127.0.0.1:2222`]);
     expect(quiet.lines).toContain(`[LocalDiscovery] peer 127.0.0.1:2222 announces ${hex_b}`);
 
     vi.advanceTimersByTime(300_000);
-    await eventually(() => from(by_a, hex_b).length === 2 && from(by_b, hex_a).length === 1);
+    await wait_until(() => from(by_a, hex_b).length === 2 && from(by_b, hex_a).length === 1);
     expect(from(by_b, hex_a)).toEqual([`${hex_a} 127.0.0.1:1111`]);
 
     b.stop();
     const before = by_b.length;
     vi.advanceTimersByTime(300_000);
-    await eventually(() => from(by_a, hex_a).length >= 3);
+    await wait_until(() => from(by_a, hex_a).length >= 3);
     expect([by_b.length, b.state, await b.start()]).toEqual([before, 'stopped', false]);
   });
 });

@@ -10,12 +10,12 @@ import { capture_log } from '../../../src/platform/log.ts';
 import type { BencodeInput } from '../../../src/torrent/base/bencode.ts';
 import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import { until } from '../interop/scripted_peer.ts';
 import {
   multi_file_info,
   single_file_info,
   torrent_bytes,
 } from '../../support/metainfo_builder.ts';
+import { wait_until } from '../../support/wait.ts';
 
 let folder = '';
 let log: ReturnType<typeof capture_log>;
@@ -104,7 +104,7 @@ describe('a crafted torrent', () => {
     let complete = 0;
     task.on_complete(() => complete++);
     await task.start();
-    await until(() => complete === 1, 'completion');
+    await wait_until(() => complete === 1, 'completion');
     expect(task.progress()).toBe(1);
     for (const file of ['Book/a.txt', 'Book/cd/b.txt']) {
       expect((await stat(join(save, file))).size).toBe(0);

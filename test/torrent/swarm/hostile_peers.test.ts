@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { wait_until, settle } from '../../support/wait.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
@@ -30,9 +31,7 @@ import {
   honest,
   seed_folder,
   seed_with,
-  settle,
   small_torrent,
-  until,
   type RequestAnswer,
   type ScriptedConnection,
   type SmallTorrent,
@@ -286,11 +285,11 @@ describe('seeding to hostile peers', () => {
     tasks.push(task);
     await task.start();
     task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-    await until(() => peer.connections[0]?.handshake !== undefined, 'our handshake');
+    await wait_until(() => peer.connections[0]?.handshake !== undefined, 'our handshake');
     const remote = peer.connections[0];
     remote.send_handshake(SEEDED.metainfo.info_hash);
     remote.send_simple(MessageId.INTERESTED);
-    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
     return { task, remote };
   }
 
@@ -326,7 +325,7 @@ describe('seeding to hostile peers', () => {
     async (_name, index, begin, length) => {
       const { task, remote } = await seeding();
       remote.send_request(index, begin, length);
-      await until(() => remote.closed, 'the peer to be closed');
+      await wait_until(() => remote.closed, 'the peer to be closed');
       expect(remote.count('piece')).toBe(0);
       expect(closed_with(`${REQUEST_OUT_OF_RANGE}${index}/${begin}/${length}`)).toBe(true);
       // And it is not dialled again.

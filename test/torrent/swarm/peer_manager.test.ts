@@ -24,12 +24,11 @@ import {
   ScriptedPeer,
   full_bitfield,
   seed_folder,
-  settle,
   small_torrent,
-  until,
   type ScriptedConnection,
   type SmallTorrent,
 } from '../interop/scripted_peer.ts';
+import { settle, wait_until } from '../../support/wait.ts';
 
 const PEER_ID = '-DT0201-managertest1';
 const TEN = small_torrent(10, 32768, 1000);
@@ -78,9 +77,9 @@ async function scripted(torrent: SmallTorrent = TEN): Promise<ScriptedPeer> {
 /** Our manager dials the scripted peer, which answers the handshake. */
 async function dialled(manager: PeerManager, peer: ScriptedPeer): Promise<ScriptedConnection> {
   manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-  await until(() => peer.connections.length > 0, 'the dial');
+  await wait_until(() => peer.connections.length > 0, 'the dial');
   const remote = peer.connections[peer.connections.length - 1];
-  await until(() => remote.handshake !== undefined, 'our handshake');
+  await wait_until(() => remote.handshake !== undefined, 'our handshake');
   remote.send_handshake(manager.metainfo.info_hash);
   return remote;
 }
@@ -97,7 +96,7 @@ describe('adding peers', () => {
     const address = PeerAddress.from_ip('127.0.0.1', peer.port);
     manager.add_peer(address);
     manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-    await until(() => peer.connections.length === 1, 'the dial');
+    await wait_until(() => peer.connections.length === 1, 'the dial');
     await settle();
     expect(peer.connections).toHaveLength(1);
     expect(manager.peers.size).toBe(1);
@@ -116,11 +115,11 @@ describe('adding peers', () => {
       closers.push(() => client.destroy());
       client.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
     }
-    await until(() => accepted.length === 2, 'both connections');
+    await wait_until(() => accepted.length === 2, 'both connections');
     for (const socket of accepted) {
       manager.add_peer(PeerAddress.from_ip('127.0.0.2', socket.remotePort!), 'TCP', socket);
     }
-    await until(() => clients[1].destroyed || clients[1].readyState === 'closed', 'the drop');
+    await wait_until(() => clients[1].destroyed || clients[1].readyState === 'closed', 'the drop');
     expect(manager.peers.size).toBe(1);
     expect(manager.incoming_ips).toEqual(new Set(['127.0.0.2']));
   });
@@ -132,9 +131,9 @@ describe('interest and choking', () => {
     const remote = await dialled(manager, await scripted());
     remote.send_simple(MessageId.HAVE_NONE);
     remote.send_simple(MessageId.INTERESTED);
-    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
     remote.send_simple(MessageId.NOT_INTERESTED);
-    await until(() => remote.count('choke') === 1, 'the choke');
+    await wait_until(() => remote.count('choke') === 1, 'the choke');
   });
 
   it('answers a have from a choking peer with interested, without making it a holder', async () => {
@@ -142,7 +141,7 @@ describe('interest and choking', () => {
     const remote = await dialled(manager, await scripted());
     remote.send_simple(MessageId.HAVE_NONE);
     remote.send_have(4);
-    await until(() => remote.count('interested') === 1, 'interested');
+    await wait_until(() => remote.count('interested') === 1, 'interested');
     expect(manager.picker.get(4)?.holders.size).toBe(0);
     expect(remote.count('request')).toBe(0);
   });
@@ -156,7 +155,7 @@ describe('choked by a peer', () => {
     const manager = await make_manager(TEN);
     const peer = await scripted();
     manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-    await until(
+    await wait_until(
       () => peer.connections.length > 0 && peer.connections[0].handshake !== undefined,
       'the dial',
     );
@@ -165,10 +164,10 @@ describe('choked by a peer', () => {
     remote.send_bitfield(full_bitfield(10));
     remote.send_simple(MessageId.UNCHOKE);
     // A fresh window holds one request.
-    await until(() => remote.count('request') === 1, 'the request');
+    await wait_until(() => remote.count('request') === 1, 'the request');
     const first = remote.of_type('request')[0].index;
     remote.send_simple(MessageId.CHOKE);
-    await until(() => only_connection(manager)?.am_choked === true, 'the choke');
+    await wait_until(() => only_connection(manager)?.am_choked === true, 'the choke');
     await settle();
     const piece = manager.picker.get(first)!;
     expect(piece.block_count - piece.unrequested.length).toBe(out);
@@ -223,9 +222,9 @@ describe('reconnecting', () => {
     const manager = await make_manager(TEN);
     const peer = await scripted();
     await dialled(manager, peer);
-    await until(() => only_connection(manager)?.state === 'open', 'the open connection');
+    await wait_until(() => only_connection(manager)?.state === 'open', 'the open connection');
     only_connection(manager).close(IDLE_CLOSE);
-    await until(() => peer.connections.length === 2, 'the second dial');
+    await wait_until(() => peer.connections.length === 2, 'the second dial');
   });
 
   it('gives up on a peer that closes every connection before anything is exchanged', async () => {
@@ -234,8 +233,8 @@ describe('reconnecting', () => {
     // A peer of another torrent: every handshake fails, and every close invites a reconnect.
     peer.on_connection = (remote) => remote.send_handshake(Buffer.alloc(20, 0x33));
     manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-    await until(() => peer.connections.length === 6, 'six dials');
-    await until(() => manager.peers.size === 0, 'the last close');
+    await wait_until(() => peer.connections.length === 6, 'six dials');
+    await wait_until(() => manager.peers.size === 0, 'the last close');
     await settle();
     expect(peer.connections).toHaveLength(6);
   });
@@ -246,7 +245,7 @@ describe('reconnecting', () => {
     const port = gone.port;
     gone.close();
     manager.add_peer(PeerAddress.from_ip('127.0.0.1', port));
-    await until(() => manager.peers.size === 0, 'the failed connect');
+    await wait_until(() => manager.peers.size === 0, 'the failed connect');
     await settle();
     expect(log.lines.filter((line) => line.includes('Connect failed'))).toHaveLength(1);
     expect(manager.known_addresses.size).toBe(0);
@@ -257,7 +256,7 @@ describe('reconnecting', () => {
     const peer = await scripted();
     const remote = await dialled(manager, peer);
     remote.send_simple(MessageId.HAVE_ALL);
-    await until(() => remote.closed, 'the close');
+    await wait_until(() => remote.closed, 'the close');
     await settle();
     expect(peer.connections).toHaveLength(1);
     expect(log.lines.some((line) => line.includes(SEEDER_AFTER_COMPLETE))).toBe(true);
@@ -271,7 +270,7 @@ describe('completion', () => {
     const manager = await make_manager(MIB);
     const flush = vi.spyOn(manager.storage, 'flush_completed');
     let complete = 0;
-    manager.add_complete_handler(() => complete++);
+    manager.on_complete(() => complete++);
     const finish = async (index: number): Promise<void> => {
       manager.picker.pieces.delete(index);
       manager.piece_verified(index);
@@ -291,7 +290,7 @@ describe('completion', () => {
   it('raises completion once when the last two pieces finish in one turn', async () => {
     const manager = await make_manager(TEN, [0, 1, 2, 3, 4, 5, 6, 7]);
     let complete = 0;
-    manager.add_complete_handler(() => complete++);
+    manager.on_complete(() => complete++);
     manager.picker.pieces.clear();
     for (const index of [8, 9]) manager.piece_verified(index);
     await settle();
@@ -310,7 +309,7 @@ describe('serving', () => {
       for (let b = block; b < block + batch; b++) {
         remote.send_request(Math.floor(b / 64), (b % 64) * 16384, 16384);
       }
-      await until(() => remote.count('piece') === before + batch, `blocks ${block}+${batch}`);
+      await wait_until(() => remote.count('piece') === before + batch, `blocks ${block}+${batch}`);
     }
   }
 
@@ -322,11 +321,11 @@ describe('serving', () => {
     const remote = await dialled(manager, await scripted(MIB));
     remote.send_simple(MessageId.HAVE_NONE);
     remote.send_simple(MessageId.INTERESTED);
-    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
     await fetch_blocks(remote, 0, 639);
     expect(saved).not.toHaveBeenCalled();
     await fetch_blocks(remote, 639, 1);
-    await until(() => saved.mock.calls.length === 1, 'the save');
+    await wait_until(() => saved.mock.calls.length === 1, 'the save');
     expect(saved).toHaveBeenCalledWith(1000 + 640 * 16384);
     const pieces = remote.of_type('piece');
     const last = pieces[pieces.length - 1];
@@ -339,10 +338,10 @@ describe('serving', () => {
     const remote = await dialled(manager, await scripted());
     remote.send_simple(MessageId.HAVE_NONE);
     remote.send_simple(MessageId.INTERESTED);
-    await until(() => remote.count('unchoke') === 1, 'the unchoke');
+    await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
     remote.send_request(1, 0, 16384);
     remote.send_request(0, 0, 16384);
-    await until(() => remote.count('piece') === 1, 'the block of piece 0');
+    await wait_until(() => remote.count('piece') === 1, 'the block of piece 0');
     await settle();
     expect(remote.of_type('piece').map((p) => p.index)).toEqual([0]);
   });
@@ -353,9 +352,12 @@ describe('disconnect_seeders', () => {
     const manager = await make_manager(TEN);
     const remote = await dialled(manager, await scripted());
     remote.send_bitfield(full_bitfield(10));
-    await until(() => only_connection(manager)?.remote_bitfield.is_full() === true, 'bitfield');
+    await wait_until(
+      () => only_connection(manager)?.remote_bitfield.is_full() === true,
+      'bitfield',
+    );
     manager.disconnect_seeders();
-    await until(() => remote.closed, 'the close');
+    await wait_until(() => remote.closed, 'the close');
     expect(log.lines.some((line) => line.includes(SEEDER_DISCONNECTED))).toBe(true);
   });
 });

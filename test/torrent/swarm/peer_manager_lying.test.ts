@@ -8,7 +8,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
-import { ScriptedPeer, seed_with, small_torrent, until } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_with, small_torrent } from '../interop/scripted_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 
@@ -51,7 +52,7 @@ it('fetches a piece again after a peer sent wrong data for it, and ends with the
   await task.start();
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.2', other.port));
-  await until(() => complete, 'the download');
+  await wait_until(() => complete, 'the download');
 
   expect(bad_piece).toBeDefined();
   const asked = [...peer.connections, ...other.connections]
@@ -65,6 +66,6 @@ it('fetches a piece again after a peer sent wrong data for it, and ends with the
   expect(Buffer.concat(files)).toEqual(TORRENT.content);
   // Every piece was announced to the honest peer once it passed its check.
   const remote = other.connections[0];
-  await until(() => remote.count('have') === 10 || remote.closed, 'the have messages');
+  await wait_until(() => remote.count('have') === 10 || remote.closed, 'the have messages');
   expect(new Set(remote.of_type('have').map((h) => h.index)).size).toBe(10);
 }, 30_000);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { local_piece_hasher } from '../../../src/torrent/hashing/piece_hash.ts';
 import { PieceVerifier } from '../../../src/torrent/hashing/piece_verifier.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
 import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
@@ -92,15 +93,17 @@ describe('PiecePipeline', () => {
   it('writes blocks given in any order, checks each piece once and reports it verified', async () => {
     const log = capture_log();
     restore_log = log.restore;
-    const verifier = new PieceVerifier(metainfo, await open_storage());
-    await storage!.close();
-    const run = await start(() => verifier);
+    let verifier: PieceVerifier | undefined;
+    // Hashed here, so that no busy worker sends a piece to the read-back.
+    const run = await start(
+      (opened) => (verifier = new PieceVerifier(metainfo, opened, { hasher: local_piece_hasher })),
+    );
     receive(run, shuffled(blocks_of(metainfo), 3));
     await wait_until(() => run.verified.length === metainfo.piece_count);
     expect([...run.verified].sort()).toEqual([0, 1, 2]);
     expect([run.failed, run.write_failed, run.picker.count()]).toEqual([[], [], 0]);
     // Every piece was hashed from the blocks handed over, none read back from disk.
-    expect([verifier.stats.incremental, verifier.stats.read_back]).toEqual([3, 0]);
+    expect([verifier!.stats.incremental, verifier!.stats.read_back]).toEqual([3, 0]);
     await storage!.close();
     const files = await Promise.all(
       metainfo.files.map((file) => readFile(join(folder.path, file.path))),

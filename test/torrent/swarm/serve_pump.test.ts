@@ -9,13 +9,8 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { SERVE_BLOCKS_IN_FLIGHT } from '../../../src/torrent/swarm/serve_pump.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
-import {
-  ScriptedPeer,
-  seed_folder,
-  settle,
-  small_torrent,
-  until,
-} from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_folder, small_torrent } from '../interop/scripted_peer.ts';
+import { settle, wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768);
 const REQUESTS = 2000;
@@ -43,11 +38,11 @@ it('holds a bounded number of blocks for a peer that asks for thousands and read
   task = new TorrentTask(TORRENT.metainfo, folder, { listen_address: '127.0.0.1', dht: false });
   await task.start();
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-  await until(() => peer?.connections[0]?.handshake !== undefined, 'our handshake');
+  await wait_until(() => peer?.connections[0]?.handshake !== undefined, 'our handshake');
   const remote = peer.connections[0];
   remote.send_handshake(TORRENT.metainfo.info_hash);
   remote.send_simple(MessageId.INTERESTED);
-  await until(() => remote.count('unchoke') === 1, 'the unchoke');
+  await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
   // From here the peer reads nothing: what we send stays in our buffers and the kernel's.
   remote.socket.pause();
   const requests = Array.from({ length: REQUESTS }, (_, i) => {
@@ -56,13 +51,13 @@ it('holds a bounded number of blocks for a peer that asks for thousands and read
   });
   for (const [index, begin] of requests) remote.send_request(index, begin, 16384);
   const connection = [...task.peers!.peers][0];
-  await until(() => connection.incoming_requests.length > REQUESTS / 2, 'the requests');
+  await wait_until(() => connection.incoming_requests.length > REQUESTS / 2, 'the requests');
   await settle(50);
   const serving = task.peers!.record_of(connection)!.serving;
   expect(task.peers!.upload_queue.size).toBeLessThanOrEqual(SERVE_BLOCKS_IN_FLIGHT);
   expect(serving.waiting_count).toBeGreaterThan(0);
   // Reading again lets every request be answered.
   remote.socket.resume();
-  await until(() => remote.count('piece') === REQUESTS, 'every block');
+  await wait_until(() => remote.count('piece') === REQUESTS, 'every block');
   expect(connection.closed).toBe(false);
 });

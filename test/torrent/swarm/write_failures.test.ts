@@ -4,11 +4,12 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { wait_until, settle } from '../../support/wait.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { MAX_WRITE_FAILURES } from '../../../src/torrent/swarm/peer_manager.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import { ScriptedPeer, seed_with, settle, small_torrent, until } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_with, small_torrent } from '../interop/scripted_peer.ts';
 
 const TORRENT = small_torrent(4, 32768);
 
@@ -37,7 +38,7 @@ it('stops fetching a block whose writes keep failing', async () => {
   task = new TorrentTask(TORRENT.metainfo, folder, { listen_address: '127.0.0.1', dht: false });
   await task.start();
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-  await until(
+  await wait_until(
     () => log.lines.some((line) => line.includes('cannot be written')),
     'a block given up',
   );

@@ -9,13 +9,8 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import {
-  ScriptedPeer,
-  seed_folder,
-  seed_with,
-  small_torrent,
-  until,
-} from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_folder, seed_with, small_torrent } from '../interop/scripted_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 const ZEROED = 40000;
@@ -73,7 +68,7 @@ it('checks the pieces recorded since the last sync after a power cut and fetches
   let complete = false;
   task.on_complete(() => (complete = true));
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
-  await until(() => complete, 'the download of the lost pieces');
+  await wait_until(() => complete, 'the download of the lost pieces');
   const asked = peer.connections[0].of_type('request').map((r) => r.index);
   expect(Math.min(...asked)).toBe(first_lost);
   await task.stop();

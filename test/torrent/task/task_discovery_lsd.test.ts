@@ -10,7 +10,8 @@ import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { LSD_PORT } from '../../../src/torrent/local_discovery/local_discovery_message.ts';
 import { single_file_info, torrent_bytes } from '../../support/metainfo_builder.ts';
-import { eventually, FAKE_TIMERS } from '../dht/krpc_test_peer.ts';
+import { FAKE_TIMERS } from '../dht/krpc_test_peer.ts';
+import { wait_until } from '../../support/wait.ts';
 
 /** Why this machine cannot give a second socket the discovery port, if it cannot. */
 function port_shared(): Promise<string | undefined> {
@@ -70,9 +71,9 @@ describe.skipIf(problem !== undefined)('local discovery between two tasks', () =
       `127.0.0.1:${task.port} ${metainfo.info_hash_hex}`;
 
     // a was listening when b announced at its start; b hears a at a's next announce.
-    await eventually(() => heard[0].includes(announce_of(b)), 5000);
+    await wait_until(() => heard[0].includes(announce_of(b)), 'the announce of b');
     vi.advanceTimersByTime(300_000);
-    await eventually(() => heard[1].includes(announce_of(a)), 5000);
+    await wait_until(() => heard[1].includes(announce_of(a)), 'the announce of a');
     expect(console_lines).toContain('居然有LSD！！');
     expect([a.peers!.peers.size, b.peers!.peers.size]).toEqual([0, 0]);
   }, 30_000);

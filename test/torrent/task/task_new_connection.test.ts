@@ -16,11 +16,10 @@ import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import {
   ScriptedPeer,
   handshake_bytes,
-  settle,
   small_torrent,
-  until,
   type ScriptedConnection,
 } from '../interop/scripted_peer.ts';
+import { settle, wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);
 
@@ -91,14 +90,14 @@ it('sends a new peer our handshake, then our bitfield, then the rest; not the pi
   // The late peer's connection opens first but it answers only once the download is over, so
   // every piece completes while our handshake and bitfield to it are still outstanding.
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', late.port));
-  await until(() => late.connections.length === 1, 'the dial of the late peer');
+  await wait_until(() => late.connections.length === 1, 'the dial of the late peer');
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', seeder.port));
-  await until(() => complete, 'the download');
+  await wait_until(() => complete, 'the download');
   const remote = late.connections[0];
-  await until(() => remote.handshake !== undefined, 'our handshake');
+  await wait_until(() => remote.handshake !== undefined, 'our handshake');
   expect(remote.messages).toEqual([]);
   remote.send(full_handshake());
-  await until(() => remote.count('extended') > 0, 'our extension handshake');
+  await wait_until(() => remote.count('extended') > 0, 'our extension handshake');
   await settle();
   const [first] = remote.messages;
   const second = remote.messages.find((message) => message.type === 'extended');
@@ -126,8 +125,8 @@ it('does not dial a seeder again after closing it at completion', async () => {
   task.on_complete(() => (complete = true));
   await task.start();
   task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', seeder.port));
-  await until(() => complete, 'the download');
-  await until(() => seeder.connections[0].closed, 'the seeder to be closed');
+  await wait_until(() => complete, 'the download');
+  await wait_until(() => seeder.connections[0].closed, 'the seeder to be closed');
   await settle(50);
   expect(seeder.connections).toHaveLength(1);
 });
@@ -151,7 +150,7 @@ it('does not dial its own listening port handed back by a tracker', async () => 
   TORRENT.metainfo.announce_urls = new Set(['http://127.0.0.1:9/announce']);
   const task = start_task(factory);
   own_port = (await task.start()).tcp_socket;
-  await until(() => log.lines.some((line) => line.includes('Peers List')), 'the announce');
+  await wait_until(() => log.lines.some((line) => line.includes('Peers List')), 'the announce');
   await settle(20);
   expect(task.peers?.peers.size).toBe(0);
   expect(log.lines.some((line) => line.includes('incoming connect'))).toBe(false);

@@ -15,7 +15,8 @@ import { AnnounceResult } from '../../../src/torrent/trackers/announce_types.ts'
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { Tracker } from '../../../src/torrent/trackers/tracker.ts';
 import type { TrackerFactory } from '../../../src/torrent/trackers/tracker_factory.ts';
-import { seed_folder, settle, small_torrent, until } from '../interop/scripted_peer.ts';
+import { seed_folder, small_torrent } from '../interop/scripted_peer.ts';
+import { settle, wait_until } from '../../support/wait.ts';
 
 const TEN = small_torrent(10, 32768);
 
@@ -111,7 +112,7 @@ describe('TorrentTask', () => {
     let completed = 0;
     task.on_complete(() => completed++);
     await task.start();
-    await until(() => events.includes('completed'), 'the completed announce');
+    await wait_until(() => events.includes('completed'), 'the completed announce');
     await settle();
     expect(completed).toBe(0);
   });
@@ -121,12 +122,12 @@ describe('TorrentTask', () => {
     const port = (await task.start()).tcp_socket;
     const own = connect_from('127.0.0.1', port);
     const first = Array.from({ length: 10 }, (_, i) => connect_from(`127.0.0.${i + 2}`, port));
-    await until(() => task.accepted_ips.size === 10, 'ten accepted IPs');
-    await until(() => task.peers?.incoming_ips.size === 10, 'ten open connections');
+    await wait_until(() => task.accepted_ips.size === 10, 'ten accepted IPs');
+    await wait_until(() => task.peers?.incoming_ips.size === 10, 'ten open connections');
     const again = connect_from('127.0.0.2', port);
     const eleventh = connect_from('127.0.0.12', port);
     const closed = (socket: Socket) => socket.destroyed || socket.readyState === 'closed';
-    await until(() => closed(own) && closed(again) && closed(eleventh), 'the refusals');
+    await wait_until(() => closed(own) && closed(again) && closed(eleventh), 'the refusals');
     expect(first.filter(closed)).toHaveLength(0);
     expect(task.accepted_ips.has('127.0.0.12')).toBe(false);
     expect(log.lines).toContain('[TorrentTask] incoming connect: 127.0.0.2:' + first[0].localPort);
@@ -139,10 +140,10 @@ describe('TorrentTask', () => {
     const encrypted = connect_from('127.0.0.2', port);
     encrypted.write(Buffer.alloc(96, 0xa5));
     encrypted.resume();
-    await until(() => encrypted.destroyed || encrypted.readyState === 'closed', 'the close');
-    await until(() => task.peers?.incoming_ips.size === 0, 'the connection to be forgotten');
+    await wait_until(() => encrypted.destroyed || encrypted.readyState === 'closed', 'the close');
+    await wait_until(() => task.peers?.incoming_ips.size === 0, 'the connection to be forgotten');
     const retry = connect_from('127.0.0.2', port);
-    await until(
+    await wait_until(
       () => log.lines.includes('[TorrentTask] incoming connect: 127.0.0.2:' + retry.localPort),
       'the retry to be taken',
     );
@@ -172,7 +173,7 @@ describe('TorrentTask', () => {
         await task.start();
         const { port } = server.address() as AddressInfo;
         task.peers!.add_peer(PeerAddress.from_ip('127.0.0.1', port));
-        await until(() => sources.length > 0, 'the dial');
+        await wait_until(() => sources.length > 0, 'the dial');
         expect(sources[0]).toBe(source);
       } finally {
         await new Promise((resolve) => server.close(resolve));

@@ -21,9 +21,9 @@ import {
   shaken_pair,
   open_pair,
   teardown,
-  until,
   type Pair,
 } from '../../support/peer_connection_harness.ts';
+import { wait_until } from '../../support/wait.ts';
 
 const BLOCK = 16384;
 const choke = () => encode_simple(MessageId.CHOKE);
@@ -37,7 +37,7 @@ const piece = (index: number, begin: number, block: Uint8Array) =>
 /** Writes `bytes` and an interested message after them, and waits until that one is handled. */
 async function write_and_settle(pair: Pair, ...bytes: Uint8Array[]): Promise<void> {
   pair.peer.write(...bytes, interested());
-  await until(
+  await wait_until(
     () => pair.log.of('close').length > 0 || pair.log.of('interested_change').length > 0,
     'the marker message',
   );
@@ -46,7 +46,7 @@ async function write_and_settle(pair: Pair, ...bytes: Uint8Array[]): Promise<voi
 /** Lets the remote ask for blocks: it gets interested and we unchoke it. */
 async function unchoked_by_us(pair: Pair): Promise<void> {
   pair.connection.set_choking(false);
-  await until(() => pair.peer.messages().includes('unchoke'), 'our unchoke');
+  await wait_until(() => pair.peer.messages().includes('unchoke'), 'our unchoke');
 }
 
 afterEach(teardown);
@@ -68,7 +68,7 @@ describe('PeerConnection handshake', () => {
     expect(log.close_reason()).toBe('Infohash is incorret');
     expect(log.of('handshake')).toEqual([]);
     expect(connection.closed).toBe(true);
-    await until(() => peer.ended, 'the socket to go');
+    await wait_until(() => peer.ended, 'the socket to go');
   });
 
   it('reports the handshake before the unchoke that came in the same arrival', async () => {
@@ -87,9 +87,9 @@ describe('PeerConnection handshake', () => {
     expect(connection.register_extension('ut_pex')).toBe(1);
     expect(connection.register_extension('ut_holepunch')).toBe(2);
     peer.write(remote_handshake({ extended: true }));
-    await until(() => connection.remote_peer_id !== undefined);
+    await wait_until(() => connection.remote_peer_id !== undefined);
     connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
-    await until(() => peer.messages().includes('extended'));
+    await wait_until(() => peer.messages().includes('extended'));
     // Our bitfield (here have none) comes right after our handshake, before anything else.
     expect(peer.messages()).toEqual(['have_none', 'extended']);
     const event = peer.events().find((e) => e.kind === 'message' && e.message.type === 'extended');
@@ -110,7 +110,7 @@ describe('PeerConnection handshake', () => {
   it('sends no extension handshake to a remote without the extension bit', async () => {
     const { peer, connection } = await shaken_pair({ extended: false });
     connection.send_have(3);
-    await until(() => peer.messages().includes('have'));
+    await wait_until(() => peer.messages().includes('have'));
     expect(peer.messages()).toEqual(['have_none', 'have']);
   });
 });
@@ -237,7 +237,7 @@ describe('PeerConnection receiving', () => {
     expect(connection.remote_reqq).toBe(3);
     expect(connection.send_extended('ut_holepunch', Buffer.from('x'))).toBe(false);
     expect(connection.send_extended('ut_pex', Buffer.from('de'))).toBe(true);
-    await until(() => peer.messages().filter((m) => m === 'extended').length === 2);
+    await wait_until(() => peer.messages().filter((m) => m === 'extended').length === 2);
     const sent = peer.events().filter((e) => e.kind === 'message' && e.message.type === 'extended');
     expect(sent.at(-1)).toMatchObject({ message: { extension_id: 7, payload: Buffer.from('de') } });
   });
@@ -263,11 +263,11 @@ describe('PeerConnection requests from the remote', () => {
         `Too many requests from 127.0.0.1:${pair.connection.address.port}`,
       );
     } else {
-      await until(
+      await wait_until(
         () => pair.peer.messages().filter((m) => m === 'reject_request').length === row.rejected,
       );
     }
-    await until(() => pair.log.of('request').length === 2000);
+    await wait_until(() => pair.log.of('request').length === 2000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(pair.log.of('request')).toHaveLength(2000);
     if (!row.closes) {
@@ -314,7 +314,7 @@ describe('PeerConnection requests from the remote', () => {
       encode_block_ref(MessageId.CANCEL, 2, 0, BLOCK),
     );
     await pair.log.wait('cancel');
-    await until(() => peer.messages().includes('piece'));
+    await wait_until(() => peer.messages().includes('piece'));
     expect(pair.log.of('cancel')).toEqual([[2, 0, BLOCK]]);
     expect(connection.incoming_requests).toEqual([]);
     // Counted once the socket took the block.
@@ -349,7 +349,7 @@ describe('PeerConnection requests of ours', () => {
       piece(0, 2 * BLOCK, block), // asked for 100 bytes
       piece(0, BLOCK, block),
     );
-    await until(() => log.of('piece').length === 2);
+    await wait_until(() => log.of('piece').length === 2);
     await write_and_settle(pair);
     expect(log.of('piece').map(([index, begin]) => [index, begin])).toEqual([
       [0, 0],
@@ -395,7 +395,7 @@ describe('PeerConnection sending', () => {
     connection.send_bitfield(own);
     connection.send_bitfield(own);
     connection.send_have(1);
-    await until(() => peer.messages().includes('have'));
+    await wait_until(() => peer.messages().includes('have'));
     expect(peer.messages()).toEqual([...expected, 'have']);
   });
 
@@ -409,7 +409,7 @@ describe('PeerConnection sending', () => {
     expect(connection.cancel(0, 0, Number.NaN)).toBe(false);
     connection.send_have(2 ** 32);
     connection.send_have(2);
-    await until(() => peer.messages().includes('have'));
+    await wait_until(() => peer.messages().includes('have'));
     expect(peer.messages()).toEqual(['have_none', 'have']);
     expect(connection.outgoing_requests).toEqual([]);
   });
@@ -421,12 +421,12 @@ describe('PeerConnection sending', () => {
     connection.set_choking(false);
     connection.set_choking(true);
     connection.set_choking(true);
-    await until(() => peer.messages().length === 3);
+    await wait_until(() => peer.messages().length === 3);
     connection.close('done');
     connection.set_interested(false);
     connection.send_have(0);
     await log.wait('close');
-    await until(() => peer.ended);
+    await wait_until(() => peer.ended);
     expect(peer.messages()).toEqual(['interested', 'unchoke', 'choke']);
   });
 });

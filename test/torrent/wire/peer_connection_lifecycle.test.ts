@@ -17,8 +17,8 @@ import {
   remote_handshake,
   shaken_pair,
   teardown,
-  until,
 } from '../../support/peer_connection_harness.ts';
+import { wait_until } from '../../support/wait.ts';
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -100,14 +100,14 @@ describe('PeerConnection opening', () => {
     const stream = new TcpTransport(socket);
     const peer = new ScriptedPeer(remote_socket);
     peer.write(remote_handshake());
-    await until(() => socket.readableLength >= 68, 'the handshake to wait in the socket');
+    await wait_until(() => socket.readableLength >= 68, 'the handshake to wait in the socket');
     const connection = make_connection(remote_socket.localPort!, stream);
     const log = new EventLog(connection);
     connection.accept();
     await log.wait('handshake');
     connection.send_handshake();
     connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
-    await until(() => peer.messages().includes('extended'), 'our handshakes');
+    await wait_until(() => peer.messages().includes('extended'), 'our handshakes');
     expect(peer.events()[0].kind).toBe('handshake');
   });
 });

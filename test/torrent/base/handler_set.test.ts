@@ -33,6 +33,18 @@ describe('HandlerSet', () => {
     expect(calls).toEqual(['kept']);
   });
 
+  it('drops what was raised before a close, and raises nothing after it', async () => {
+    const set = new HandlerSet<[]>({ deliver_after_remove: true });
+    const calls: string[] = [];
+    set.add(() => calls.push('raised before'));
+    set.emit();
+    set.close();
+    set.add(() => calls.push('added after'));
+    set.emit();
+    await next_turn();
+    expect(calls).toEqual([]);
+  });
+
   it('logs a listener that throws and still runs the others', async () => {
     const log = capture_log();
     try {
