@@ -10,15 +10,6 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = fileURLToPath(new URL('../../src', import.meta.url));
 
-// Pairs that another branch is taking apart right now; each is named so the exception goes
-// the moment the pair does (the last test fails while a listed pair is gone).
-const PENDING_FOLDER_PAIRS: string[] = [];
-const PENDING_FILE_PAIRS = [
-  'torrent/swarm/peer_manager.ts <-> torrent/swarm/peer_manager_events.ts',
-  'torrent/utp/utp_client.ts <-> torrent/utp/utp_socket.ts',
-  'torrent/wire/peer_connection.ts <-> torrent/wire/wire_receiver.ts',
-];
-
 type ImportGraph = Map<string, Set<string>>;
 
 async function source_files(folder: string): Promise<string[]> {
@@ -96,17 +87,11 @@ describe('import loops', () => {
 
   it('no two files of src/ import each other', async () => {
     const pairs = mutual_file_pairs(await import_graph(SRC));
-    expect(pairs.filter((found) => !PENDING_FILE_PAIRS.includes(found))).toEqual([]);
+    expect(pairs).toEqual([]);
   });
 
   it('no two folders of src/ import each other', async () => {
     const pairs = mutual_folder_pairs(await import_graph(SRC));
-    expect(pairs.filter((found) => !PENDING_FOLDER_PAIRS.includes(found))).toEqual([]);
-  });
-
-  it('lists as pending only pairs that are still there', async () => {
-    const graph = await import_graph(SRC);
-    expect(PENDING_FILE_PAIRS.filter((p) => !mutual_file_pairs(graph).includes(p))).toEqual([]);
-    expect(PENDING_FOLDER_PAIRS.filter((p) => !mutual_folder_pairs(graph).includes(p))).toEqual([]);
+    expect(pairs).toEqual([]);
   });
 });

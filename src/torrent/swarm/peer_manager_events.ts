@@ -1,14 +1,38 @@
 import type { Bitfield } from '../base/bitfield.ts';
-import type { PeerConnection } from '../wire/peer_connection.ts';
+import type { IncomingRequest, PeerConnection } from '../wire/peer_connection.ts';
+import type { CloseReason } from '../wire/peer_connection_events.ts';
+import type { FileStorage } from '../storage/file_storage.ts';
+import type { PiecePicker } from '../picker/piece_picker.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
 import type { OutgoingRequest } from '../wire/request_window.ts';
-import type { PeerManager } from './peer_manager.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
 import { ServePump } from './serve_pump.ts';
+import type { EndGame } from './end_game.ts';
 import { WantedPieces } from '../picker/wanted_pieces.ts';
+
+/** What the events of a connection ask of the manager that owns it; `PeerManager` is one. */
+export interface PeerEventsHost {
+  readonly picker: PiecePicker;
+  readonly storage: Pick<FileStorage, 'resume'>;
+  readonly peers: Set<PeerConnection>;
+  /** The empty bitfield a peer offers the picker while it may not be asked. */
+  readonly no_pieces: Bitfield;
+  is_complete(): boolean;
+  may_request(connection: PeerConnection): boolean;
+  has_piece(index: number): boolean;
+  serve_request(connection: PeerConnection, index: number, begin: number, length: number): void;
+  read_for(connection: PeerConnection, request: IncomingRequest): void;
+  block_arrived(connection: PeerConnection, index: number, begin: number, block: Uint8Array): void;
+  refill_idle_peers(except: PeerConnection | undefined): void;
+  record_of(connection: PeerConnection): PeerRecord | undefined;
+  /** Asks for blocks already out with another peer near the end of the download. */
+  readonly end_game: Pick<EndGame, 'fill'>;
+  extension_message(connection: PeerConnection, name: string, payload: Uint8Array): void;
+  peer_closed(connection: PeerConnection, reason: CloseReason): void;
+}
 
 /** One connection of the manager with the view of it that the picker asks. */
 export interface PeerRecord {
@@ -28,7 +52,7 @@ export interface PeerRecord {
  * backed up) the peer offers no pieces, so the picker's attempt costs nothing instead of a
  * scan over every piece.
  */
-function picker_view(manager: PeerManager, connection: PeerConnection): PickerPeer {
+function picker_view(manager: PeerEventsHost, connection: PeerConnection): PickerPeer {
   const wanted = new WantedPieces((index) => manager.picker.get(index) !== undefined);
   return {
     key: connection.address.key,
@@ -44,7 +68,7 @@ function picker_view(manager: PeerManager, connection: PeerConnection): PickerPe
 
 /** Subscribes the manager to every event of `connection` that it acts on. */
 export function wire_peer_events(
-  manager: PeerManager,
+  manager: PeerEventsHost,
   connection: PeerConnection,
   incoming: boolean,
 ): PeerRecord {
@@ -119,7 +143,7 @@ export function wire_peer_events(
 }
 
 /** On a bitfield or have-all: want what the peer has that we lack; drop seeders once complete. */
-function interest_check(manager: PeerManager, connection: PeerConnection): void {
+function interest_check(manager: PeerEventsHost, connection: PeerConnection): void {
   if (connection.am_interested) return;
   const remote = connection.remote_bitfield;
   if (manager.is_complete() && remote.is_full()) {
@@ -132,7 +156,7 @@ function interest_check(manager: PeerManager, connection: PeerConnection): void 
 
 /** Handles announced pieces; true when the peer became a holder of one. */
 function on_have(
-  manager: PeerManager,
+  manager: PeerEventsHost,
   connection: PeerConnection,
   peer: PickerPeer,
   indices: readonly number[],
@@ -152,7 +176,7 @@ function on_have(
  * A peer without the fast extension drops our open requests when it chokes us and sends no
  * reject for them: their blocks go back at once instead of waiting for the time-outs.
  */
-function take_back_requests(manager: PeerManager, connection: PeerConnection): void {
+function take_back_requests(manager: PeerEventsHost, connection: PeerConnection): void {
   for (const { index, begin } of [...connection.outgoing_requests]) {
     connection.window.take(index, begin);
     manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE));
@@ -173,7 +197,7 @@ export const REQUEUE_AFTER_RETRIES = 2;
  * answers at, and a peer alone is never left waiting for blocks nobody will ask of it.
  */
 function on_timeout(
-  manager: PeerManager,
+  manager: PeerEventsHost,
   connection: PeerConnection,
   requests: readonly OutgoingRequest[],
 ): void {

@@ -1,6 +1,6 @@
 import type dgram from 'node:dgram';
 import { dev_log } from '../../platform/log.ts';
-import { UtpSocket } from './utp_socket.ts';
+import { UtpSocket, type UtpLink } from './utp_socket.ts';
 
 const LOG = 'UtpClient';
 export const MAX_UTP_SOCKETS = 10;
@@ -12,7 +12,7 @@ export const UTP_LIMIT_ERROR = 'uTP connection limit reached';
  * it never opens one, so every connect fails before a datagram is sent, and the peer manager
  * sees an ordinary failed connect.
  */
-export class UtpClient {
+export class UtpClient implements UtpLink {
   /** Cleared at every connect. */
   closed = false;
   private readonly udp_socket: dgram.Socket | undefined = undefined;

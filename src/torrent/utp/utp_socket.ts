@@ -1,9 +1,17 @@
 import type { PeerTransport } from '../wire/peer_transport.ts';
 import { HandlerSet } from '../base/handler_set.ts';
-import type { UtpClient } from './utp_client.ts';
 
 /** The uTP connection states; the peer wire layer looks only at CONNECTED and CLOSING. */
 export type UtpSocketState = 'IDLE' | 'SYN_SENT' | 'CONNECTED' | 'CLOSING' | 'CLOSED';
+
+/** What a socket asks of the client it belongs to; `UtpClient` is one. */
+export interface UtpLink {
+  /** Opens the connection of `socket`; rejects when it cannot be opened. */
+  open(socket: UtpSocket, ip: string, port: number): Promise<void>;
+  send(socket: UtpSocket, bytes: Uint8Array): void;
+  /** The client's open connections, by connection id. */
+  readonly sockets: Map<number, UtpSocket>;
+}
 
 /** One uTP connection presented as the byte stream a peer connection runs over. */
 export class UtpSocket implements PeerTransport {
@@ -16,7 +24,7 @@ export class UtpSocket implements PeerTransport {
   private readonly errors = new HandlerSet<[Error]>({ immediate: true });
   private readonly closed_handlers = new HandlerSet<[]>();
 
-  constructor(private readonly client: UtpClient) {}
+  constructor(private readonly client: UtpLink) {}
 
   /** Datagrams leave at once; nothing waits here. */
   readonly queued_bytes = 0;

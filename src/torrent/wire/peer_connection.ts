@@ -3,7 +3,12 @@ import type { PeerAddress } from '../base/peer_address.ts';
 import type { BencodeDictionary } from '../base/bencode.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import { encode_extension_handshake } from './extension_handshake.ts';
-import { PeerConnectError, PeerEventSource, type CloseReason } from './peer_connection_events.ts';
+import {
+  PeerConnectError,
+  PeerEventSource,
+  type CloseReason,
+  type PeerConnectionState,
+} from './peer_connection_events.ts';
 import type { PeerTransport, PeerType } from './peer_transport.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
 import { RequestWindow, now_us, type OutgoingRequest } from './request_window.ts';
@@ -19,7 +24,12 @@ import {
   encode_simple,
 } from './wire_messages.ts';
 import { WireParser } from './wire_parser.ts';
-import { MAX_OPEN_INCOMING_REQUESTS, WireReceiver } from './wire_receiver.ts';
+import {
+  MAX_OPEN_INCOMING_REQUESTS,
+  WireReceiver,
+  type IncomingRequest,
+  type ReceiverPeer,
+} from './wire_receiver.ts';
 
 const LOG = 'PeerConnection';
 export const IDLE_TIMEOUT_S = 150;
@@ -33,13 +43,7 @@ export const IDLE_CLOSE = `Over ${IDLE_TIMEOUT_S} seconds no communication, clos
 export const SEND_STALLED = `Sent data not taken for ${IDLE_TIMEOUT_S} seconds, close`;
 export const BAD_TIMEOUT = 'BADTIMEOUT';
 
-export type PeerConnectionState = 'new' | 'connecting' | 'open' | 'closed';
-
-export interface IncomingRequest {
-  readonly index: number;
-  readonly begin: number;
-  readonly length: number;
-}
+export type { IncomingRequest };
 
 export interface PeerConnectionOptions {
   readonly local_peer_id: string;
@@ -60,7 +64,10 @@ export interface PeerConnectionOptions {
  * nothing about what to fetch or whom to serve; its owner listens to its events and calls its
  * send operations. Nothing here throws to the owner: faults end in `close` with a reason.
  */
-export class PeerConnection extends PeerEventSource<PeerConnection> implements PickerPeer {
+export class PeerConnection
+  extends PeerEventSource<PeerConnection>
+  implements PickerPeer, ReceiverPeer
+{
   readonly address: PeerAddress;
   readonly transport: PeerType;
   readonly local_peer_id: string;

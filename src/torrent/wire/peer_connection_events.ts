@@ -14,6 +14,8 @@ export class PeerConnectError extends Error {
   }
 }
 
+export type PeerConnectionState = 'new' | 'connecting' | 'open' | 'closed';
+
 /** A fixed text of the protocol layer, a stream error, or a `PeerConnectError`. */
 export type CloseReason = string | Error;
 

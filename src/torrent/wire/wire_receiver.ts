@@ -1,9 +1,15 @@
 import { dev_log } from '../../platform/log.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import { decode_extension_handshake } from './extension_handshake.ts';
-import type { PeerConnection } from './peer_connection.ts';
-import type { PeerConnectionEventArgs, PeerEventName } from './peer_connection_events.ts';
-import type { OutgoingRequest } from './request_window.ts';
+import type { BencodeDictionary } from '../base/bencode.ts';
+import type { PeerAddress } from '../base/peer_address.ts';
+import type {
+  CloseReason,
+  PeerConnectionEventArgs,
+  PeerConnectionState,
+  PeerEventName,
+} from './peer_connection_events.ts';
+import type { OutgoingRequest, RequestWindow } from './request_window.ts';
 import {
   MAX_REQUEST_LENGTH,
   RESERVED_EXTENDED_BIT,
@@ -46,6 +52,38 @@ const FAST_ONLY: ReadonlyMap<WireMessage['type'], string> = new Map([
 
 type PieceMessage = Extract<WireMessage, { type: 'piece' }>;
 
+export interface IncomingRequest {
+  readonly index: number;
+  readonly begin: number;
+  readonly length: number;
+}
+
+/** The connection as the receiver reads and changes it; `PeerConnection` is one. */
+export interface ReceiverPeer {
+  readonly address: PeerAddress;
+  readonly info_hash: Uint8Array;
+  readonly local_peer_id: string;
+  readonly piece_count: number;
+  readonly state: PeerConnectionState;
+  remote_peer_id: string | undefined;
+  remote_bitfield: Bitfield;
+  am_choked: boolean;
+  readonly am_choking: boolean;
+  remote_interested: boolean;
+  fast_enabled: boolean;
+  extended_enabled: boolean;
+  readonly incoming_requests: IncomingRequest[];
+  readonly allowed_fast_in: Set<number>;
+  readonly allowed_fast_out: Set<number>;
+  readonly suggested: Set<number>;
+  readonly local_extensions: ReadonlyMap<string, number>;
+  readonly remote_extensions: Map<number, string>;
+  remote_m: BencodeDictionary | undefined;
+  readonly window: RequestWindow;
+  close(reason: CloseReason): void;
+  send_reject(index: number, begin: number, length: number): void;
+}
+
 export interface WireReceiverHooks {
   emit<K extends PeerEventName>(name: K, ...args: PeerConnectionEventArgs[K]): void;
   /** The remote speaks the extension protocol: ours goes out once our handshake has. */
@@ -59,13 +97,13 @@ export interface WireReceiverHooks {
  * handled together after the others: one window update and one "have" event per arrival.
  */
 export class WireReceiver {
-  private readonly peer: PeerConnection;
+  private readonly peer: ReceiverPeer;
   private readonly parser: WireParser;
   private readonly hooks: WireReceiverHooks;
   /** Requests past "reqq" in a row, without one within it in between. */
   private overflow = 0;
 
-  constructor(peer: PeerConnection, parser: WireParser, hooks: WireReceiverHooks) {
+  constructor(peer: ReceiverPeer, parser: WireParser, hooks: WireReceiverHooks) {
     this.peer = peer;
     this.parser = parser;
     this.hooks = hooks;

@@ -93,6 +93,7 @@ export const NumberDialog = ({ title, min, max, initial, on_ok, on_close }: Numb
       </DialogContent>
       <DialogActions>
         <Button
+          color="secondary"
           onClick={() => {
             on_ok(value);
             on_close();
@@ -100,7 +101,9 @@ export const NumberDialog = ({ title, min, max, initial, on_ok, on_close }: Numb
         >
           Ок
         </Button>
-        <Button onClick={on_close}>Отмена</Button>
+        <Button color="secondary" onClick={on_close}>
+          Отмена
+        </Button>
       </DialogActions>
     </Dialog>
   );

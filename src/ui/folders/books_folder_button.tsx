@@ -8,7 +8,7 @@ export const BooksFolderButton = () => {
   const choose = useChooseBooksFolder();
   return (
     <Tooltip title="Папка аудиокниг">
-      <IconButton aria-label="Папка аудиокниг" color="primary" onClick={choose}>
+      <IconButton aria-label="Папка аудиокниг" color="secondary" onClick={choose}>
         <FolderIcon name="folder" />
       </IconButton>
     </Tooltip>

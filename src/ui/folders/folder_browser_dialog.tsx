@@ -90,8 +90,11 @@ export const FolderBrowserDialog = ({ open, on_cancel, on_choose }: FolderBrowse
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={on_cancel}>Отмена</Button>
+        <Button color="secondary" onClick={on_cancel}>
+          Отмена
+        </Button>
         <Button
+          color="secondary"
           variant="contained"
           disabled={listing === null}
           onClick={() => listing !== null && on_choose(listing.path)}

@@ -122,6 +122,7 @@ export const LibraryBookCard = ({
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
             {library_actions(book).map((action) => (
               <Button
+                color="secondary"
                 key={action}
                 size="small"
                 startIcon={<LibraryIcon name={ACTION_ICONS[action]} />}

@@ -18,7 +18,7 @@ const EmptyLibrary = () => {
   return (
     <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', p: 4 }}>
       <Typography>Вы пока не добавили ни одной книги</Typography>
-      <Button variant="contained" onClick={() => go_to('/library')}>
+      <Button color="secondary" variant="contained" onClick={() => go_to('/library')}>
         Библиотека
       </Button>
       <Typography>Выбрать папку для хранения аудиокниг</Typography>

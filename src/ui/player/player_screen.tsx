@@ -27,10 +27,10 @@ const NoBook = () => {
       <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', p: 4 }}>
         <Typography>В данный момент Вы не прослушиваете ни одной книги</Typography>
         <Stack direction="row" spacing={2}>
-          <Button variant="contained" onClick={() => go_to('/myLibrary')}>
+          <Button color="secondary" variant="contained" onClick={() => go_to('/myLibrary')}>
             Мои книги
           </Button>
-          <Button variant="outlined" onClick={() => go_to('/library')}>
+          <Button color="secondary" variant="outlined" onClick={() => go_to('/library')}>
             Библиотека
           </Button>
         </Stack>

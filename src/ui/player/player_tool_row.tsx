@@ -49,6 +49,7 @@ const SpeedButton = () => {
     <>
       <Button
         color="inherit"
+        sx={{ textTransform: 'none' }}
         aria-label={`Скорость ${speed_label(rate)}`}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
