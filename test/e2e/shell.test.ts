@@ -1,68 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
+import { ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { dark_theme, light_theme } from '../../src/ui/shell/theme.ts';
+import { CHROMIUM, launch_chromium, start_core, stop_core, type Core } from './browser_support.ts';
 
 // The program as a user meets it: the core started as `npm start` starts it, the screens in a
 // real Chromium.
 
-function find_chromium(): string | null {
-  const candidates = ['/usr/bin/chromium'];
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(folder, name));
-  }
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Not here; try the next place.
-    }
-  }
-  return null;
-}
-
-const CHROMIUM = find_chromium();
 if (CHROMIUM === null) console.log('browser end-to-end test skipped: no chromium on this machine');
-
-interface Core {
-  child: ChildProcess;
-  url: string;
-}
-
-function start_core(data_folder: string): Promise<Core> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: REPO,
-    env: { ...process.env, ORLEN_DATA_DIR: data_folder, ORLEN_PORT: '0', ORLEN_HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Orlen audiobooks: (http:\/\/\S+)/.exec(output);
-      if (found) resolve({ child, url: found[1] });
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`core ended with ${code} before serving:\n${output}`)),
-    );
-  });
-}
-
-function stop_core(core: Core | undefined): Promise<void> {
-  if (core === undefined || core.child.exitCode !== null || core.child.signalCode !== null)
-    return Promise.resolve();
-  return new Promise((resolve) => {
-    core.child.once('exit', () => resolve());
-    core.child.kill('SIGTERM');
-  });
-}
 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -89,17 +37,7 @@ describe.skipIf(CHROMIUM === null)('the shell in a browser', () => {
   beforeAll(async () => {
     ensure_ui_built();
     data_folder = await mkdtemp(join(tmpdir(), 'orlen-e2e-'));
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launch_chromium();
     page = await browser.newPage({ viewport: { width: 900, height: 800 } });
     core = await start_core(data_folder);
   }, 120_000);

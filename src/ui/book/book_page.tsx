@@ -35,9 +35,11 @@ export const BookPage = ({ forum_id, section_id, topic_id }: BookPageProps) => {
         <RetryNotice message="Не удалось загрузить книгу." on_retry={again} />
       )}
       {book !== undefined && (
-        <BookView book={book} layout={layout} forum_id={forum_id} section_id={section_id} />
+        <>
+          <BookView book={book} layout={layout} forum_id={forum_id} section_id={section_id} />
+          <ActionFan actions={actions} />
+        </>
       )}
-      <ActionFan actions={actions} />
       <MessageBar message={message} on_close={close_message} />
     </Page>
   );

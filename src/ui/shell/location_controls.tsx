@@ -1,7 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { Fragment, type ReactNode } from 'react';
@@ -133,9 +132,15 @@ const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
     );
   }
   return (
+    // The dividing line is the row's own border: a list holds nothing but its rows.
     <Fragment>
-      {view.divided && <Divider component="li" sx={{ my: 0.5 }} />}
-      <ListItem secondaryAction={control} sx={{ minHeight: 48 }}>
+      <ListItem
+        secondaryAction={control}
+        sx={{
+          minHeight: 48,
+          ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }),
+        }}
+      >
         <ListItemText primary={view.label} />
       </ListItem>
       {view.dialog}

@@ -17,6 +17,7 @@ import {
   useGoTo,
 } from './navigation.ts';
 import { slide } from './slide.ts';
+import { selected_text } from './theme.ts';
 
 export const COLLAPSED_RAIL_WIDTH = 80;
 export const EXTENDED_RAIL_WIDTH = 250;
@@ -59,11 +60,11 @@ const ExtendedDestinations = ({ selected }: { selected: number }) => {
           selected={index === selected}
           aria-current={index === selected ? 'page' : undefined}
           onClick={() => go_to(destination.location)}
-          sx={{
+          sx={(theme) => ({
             borderRadius: 6,
             mb: 0.5,
-            '&.Mui-selected': { color: 'primary.main', fontWeight: 600 },
-          }}
+            '&.Mui-selected': { color: selected_text(theme), fontWeight: 600 },
+          })}
         >
           <ListItemIcon sx={{ color: 'inherit', minWidth: 40 }}>
             <Icon name={DESTINATION_ICONS[index]} filled={index === selected} />

@@ -12,7 +12,8 @@ function make_theme(mode: 'light' | 'dark'): Theme {
       mode,
       primary: dark
         ? { main: '#ffa040', contrastText: '#1d1208' }
-        : { main: '#e8700a', contrastText: '#ffffff' },
+        : // The darker shade is the one text takes: the bright orange is too light to read on white.
+          { main: '#e8700a', dark: '#a84f00', contrastText: '#ffffff' },
       secondary: { main: dark ? '#ffcc80' : '#b45309' },
       background: dark
         ? { default: '#17130f', paper: '#211b16' }
@@ -28,9 +29,21 @@ function make_theme(mode: 'light' | 'dark'): Theme {
       },
       MuiPaper: { styleOverrides: { root: { transition: `${FADE}, box-shadow 300ms` } } },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
-      MuiBottomNavigationAction: { styleOverrides: { root: { transition: FADE } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            transition: FADE,
+            '&.Mui-selected': { color: selected_text(theme) },
+          }),
+        },
+      },
     },
   });
+}
+
+/** The colour of selected text: the orange itself where it reads well, its darker shade where not. */
+export function selected_text(theme: Theme): string {
+  return theme.palette.mode === 'dark' ? theme.palette.primary.main : theme.palette.primary.dark;
 }
 
 export const light_theme = make_theme('light');

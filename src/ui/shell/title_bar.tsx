@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import { Icon } from './icons.tsx';
 import { useLayoutClass } from './layout_class.ts';
 import { LocationControlButton } from './location_controls.tsx';
@@ -47,6 +48,10 @@ export const TitleBar = ({ title }: { title: string }) => {
 
 /** One page of the application: its title bar and its body. */
 export const Page = ({ title, children }: { title: string; children?: React.ReactNode }) => {
+  // The window's title follows the page, so a screen reader names the page it arrived on.
+  useEffect(() => {
+    document.title = title === '' ? 'Аудиокниги' : title;
+  }, [title]);
   return (
     <>
       <TitleBar title={title} />

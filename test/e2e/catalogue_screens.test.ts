@@ -1,0 +1,296 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
+import { dark_theme, light_theme } from '../../src/ui/shell/theme.ts';
+import { CHROMIUM, launch_chromium, start_core, stop_core, type Core } from './browser_support.ts';
+import { start_fixture_catalogue, type FixtureCatalogue } from './fixture_catalogue.ts';
+
+// The catalogue as a listener walks it in a real Chromium: the core, pointed at the fixture
+// catalogue over loopback HTTPS, and its screens. The test saves screenshots of every screen at
+// a phone's and two desktop widths in both themes, and scans each with axe.
+
+const ARTIFACTS = join(REPO, 'test-artifacts', 'catalogue-screens');
+
+if (CHROMIUM === null) console.log('catalogue browser test skipped: no chromium on this machine');
+
+interface Frame {
+  type?: string;
+  id?: number;
+  op?: string;
+  args?: Record<string, unknown>;
+  ok?: boolean;
+  error?: string;
+  name?: string;
+  values?: Record<string, unknown>;
+  value?: unknown;
+}
+
+/** The bridge messages of a page, both ways, as they pass. */
+function watch_bridge(page: Page) {
+  const sent: Frame[] = [];
+  const received: Frame[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => sent.push(JSON.parse(String(frame.payload)) as Frame));
+    socket.on('framereceived', (frame) =>
+      received.push(JSON.parse(String(frame.payload)) as Frame),
+    );
+  });
+  return { sent, received };
+}
+
+/** How long a check waits on a machine busy with other test runs. */
+const PATIENT = { timeout: 30_000 };
+
+async function until<T>(find: () => T | undefined, what: string): Promise<T> {
+  for (let tries = 0; tries < 600; tries++) {
+    const found = find();
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** A cover picture made on the spot; every cover whose id ends in 7 is missing. */
+function serve_cover(route: Route): Promise<void> {
+  const name = new URL(route.request().url()).pathname.replace(/\D+/g, '');
+  if (name.endsWith('7')) return route.fulfill({ status: 404, body: '' });
+  const hue = (Number(name) * 47) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300"><rect width="300" height="300" fill="hsl(${hue},55%,55%)"/><circle cx="150" cy="130" r="70" fill="hsl(${hue},60%,80%)"/><text x="150" y="270" font-size="34" text-anchor="middle" fill="#fff" font-family="sans-serif">${name}</text></svg>`;
+  return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: svg });
+}
+
+/** Only loopback is reached; the catalogue's cover host is answered here, anything else refused. */
+async function keep_on_loopback(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1') return route.continue();
+    if (host === 'covers.catalogue.example') return serve_cover(route);
+    return route.abort();
+  });
+}
+
+const cards = (page: Page) => page.getByTestId('book-card');
+
+/** Until the pictures in view have loaded or failed. */
+function covers_settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    [...document.images]
+      .filter((image) => {
+        const box = image.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight;
+      })
+      .every((image) => image.complete),
+  );
+}
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
+  let catalogue: FixtureCatalogue;
+  let data_folder: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let core: Core | undefined;
+
+  beforeAll(async () => {
+    ensure_ui_built();
+    await mkdir(ARTIFACTS, { recursive: true });
+    catalogue = await start_fixture_catalogue();
+    data_folder = await mkdtemp(join(tmpdir(), 'orlen-catalogue-e2e-'));
+    core = await start_core(data_folder, catalogue.env);
+    browser = await launch_chromium();
+    context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(core.url).origin,
+    });
+    await keep_on_loopback(context);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stop_core(core);
+    await catalogue?.close();
+    if (data_folder !== undefined) await rm(data_folder, { recursive: true, force: true });
+  });
+
+  it('forum, section, the second page of its books, the book, and "Скачать"', async () => {
+    const page = await context.newPage();
+    const bridge = watch_bridge(page);
+    await page.goto(core!.url + 'library');
+    await page.getByRole('button', { name: /Русская классика/ }).click();
+    await page.waitForURL('**/library/1');
+    await page.getByRole('heading', { level: 1, name: 'Русская классика' }).waitFor();
+    await page.getByRole('button', { name: /Романы/ }).click();
+    await page.waitForURL('**/library/1/101');
+    await page.getByRole('heading', { level: 1, name: 'Романы' }).waitFor();
+    await expect.poll(() => cards(page).count(), PATIENT).toBe(50);
+
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => cards(page).count(), PATIENT).toBe(62);
+    // The next request finds the end of the section; the loading row goes.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect
+      .poll(() => page.getByRole('progressbar', { name: 'Загрузка', exact: true }).count(), PATIENT)
+      .toBe(0);
+
+    const chosen = cards(page).nth(55);
+    const chosen_title = (await chosen.getByRole('heading').textContent())!;
+    await chosen.getByRole('button').click();
+    await page.waitForURL(/\/library\/1\/101\/\d+$/);
+    const topic_id = Number(new URL(page.url()).pathname.split('/').pop());
+    await page.getByRole('heading', { level: 1, name: chosen_title.trim() }).waitFor();
+    await page.getByTestId('details-panel').waitFor();
+
+    await page.getByRole('button', { name: 'Действия с книгой' }).click();
+    await page.getByRole('button', { name: 'Скачать' }).click();
+    const add = await until(
+      () => bridge.sent.find((frame) => frame.op === 'add_book'),
+      'the add_book call',
+    );
+    expect((add.args!.book as { href: number }).href).toBe(topic_id);
+    const reply = await until(
+      () => bridge.received.find((frame) => frame.type === 'reply' && frame.id === add.id),
+      'the answer to add_book',
+    );
+    expect(reply.ok).toBe(true);
+    await page.waitForURL('**/myLibrary');
+    const start = await until(
+      () => bridge.sent.find((frame) => frame.op === 'start_download'),
+      'the start_download call',
+    );
+    expect(start.args).toEqual({ id: topic_id });
+    // The library mirror has the book, and its download is running.
+    await until(() => {
+      const books = bridge.received
+        .map((frame) =>
+          frame.type === 'value' && frame.name === 'books' ? frame.value : frame.values?.books,
+        )
+        .filter((value): value is { id: number; state: string }[] => Array.isArray(value));
+      const last = books.at(-1)?.find((book) => book.id === topic_id);
+      return last?.state === 'downloading' ? last : undefined;
+    }, 'the book in "downloading"');
+    await page.close();
+  }, 90_000);
+
+  it('a search for a Cyrillic word finds its book', async () => {
+    const page = await context.newPage();
+    await page.goto(core!.url + 'library/search');
+    const field = page.getByRole('searchbox', { name: 'Поиск по базе аудиокниг' });
+    await field.fill('Толстой');
+    await field.press('Enter');
+    await cards(page).first().waitFor();
+    const titles = await cards(page).getByRole('heading').allTextContents();
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.some((title) => title.includes('Толстой'))).toBe(true);
+    const seen = catalogue.server.requests.find((request) =>
+      request.url.startsWith('/forum/search'),
+    );
+    expect(new URL(seen!.url, 'https://x').searchParams.get('s')).toBe('Толстой');
+
+    await cards(page).first().getByRole('button').click();
+    await page.waitForURL(/\/library\/\d+\/\d+\/\d+$/);
+    await page.getByTestId('details-panel').waitFor();
+    await page.close();
+  }, 60_000);
+
+  it('shares a book by copying its address where the browser has no share sheet', async () => {
+    const page = await context.newPage();
+    await page.goto(core!.url + 'library/1/101/6000101');
+    await page.getByTestId('details-panel').waitFor();
+    const has_share = await page.evaluate(() => typeof navigator.share === 'function');
+    await page.getByRole('button', { name: 'Действия с книгой' }).click();
+    await page.getByRole('button', { name: 'Поделиться' }).click();
+    if (!has_share) {
+      await page.getByText('Ссылка на книгу скопирована').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(
+        new RegExp(
+          `^Александр Пушкин - Ясный сад  https://${catalogue.server.host}/library/1/101/6000101$`,
+        ),
+      );
+    }
+    await page.close();
+  }, 60_000);
+
+  it.each(['light', 'dark'] as const)(
+    'every screen at 360, 1200 and 1600 pixels in the %s theme, with no serious accessibility fault',
+    async (theme) => {
+      const page = await context.newPage();
+      const screens: [string, string, () => Promise<unknown>][] = [
+        ['forums', 'library', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
+        ['sections', 'library/1', () => page.getByRole('heading', { level: 2 }).nth(2).waitFor()],
+        // A short section: the same screen as the long one, and much quicker to scan.
+        ['topics', 'library/3/302', () => cards(page).nth(4).waitFor()],
+        [
+          'book',
+          'library/1/101/6000101',
+          () => page.getByRole('heading', { name: 'Связанные книги' }).waitFor(),
+        ],
+        [
+          'search',
+          'library/search',
+          async () => {
+            const field = page.getByRole('searchbox', { name: 'Поиск по базе аудиокниг' });
+            await field.fill('Толстой');
+            await field.press('Enter');
+            await cards(page).first().waitFor();
+          },
+        ],
+        ['empty-section', 'library/3/309', () => page.getByText('Раздел пуст').waitFor()],
+        [
+          'missing-book',
+          'library/1/101/1',
+          () => page.getByRole('button', { name: 'Повторить' }).waitFor(),
+        ],
+      ];
+      const faults: string[] = [];
+      await page.setViewportSize({ width: 360, height: 800 });
+      await page.goto(core!.url + 'library');
+      const background = rgb(
+        (theme === 'dark' ? dark_theme : light_theme).palette.background.default,
+      );
+      // The page is drawn once the core has named the theme; only then is it worth comparing.
+      await page.getByTestId('title-bar').waitFor();
+      await page.waitForTimeout(300);
+      const current = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      if (current !== background)
+        await page.getByRole('button', { name: 'Переключить тему' }).first().click();
+      await page.waitForFunction(
+        (want) => getComputedStyle(document.body).backgroundColor === want,
+        background,
+      );
+      for (const [width, height] of [
+        [360, 800],
+        [1200, 900],
+        [1600, 900],
+      ]) {
+        await page.setViewportSize({ width, height });
+        for (const [name, location, ready] of screens) {
+          await page.goto(core!.url + location);
+          await ready();
+          await covers_settled(page);
+          // Let the theme's fade come to rest; a fresh page does not slide its rail.
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(ARTIFACTS, `${name}-${width}-${theme}.png`) });
+          const scan = await new AxeBuilder({ page }).analyze();
+          for (const violation of scan.violations) {
+            if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+            const where = violation.nodes.map((node) => node.target.join(' ')).slice(0, 3);
+            faults.push(`${name} ${width} ${theme}: ${violation.id} at ${where.join(', ')}`);
+          }
+        }
+      }
+      console.log(`catalogue screenshots in ${ARTIFACTS}`);
+      expect(faults).toEqual([]);
+      await page.close();
+    },
+    300_000,
+  );
+});
