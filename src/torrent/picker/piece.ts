@@ -17,6 +17,18 @@ export class Piece {
   readonly received = new Set<number>();
   /** Confirmed written by the storage. */
   readonly written = new Set<number>();
+  /** For each block, the key of the peer whose copy is being written or was written. */
+  readonly senders: (string | undefined)[];
+  /** Who sent each block of the last copy that failed its check; empty until one failed. */
+  failed_senders: readonly (string | undefined)[] = [];
+  /**
+   * After a failed check the piece is fetched whole from one peer, so that the next check
+   * tells about that peer alone: `retry_owner` is that peer once one has started on it.
+   */
+  retrying = false;
+  retry_owner: string | undefined;
+  /** Peers that sent blocks of a copy that failed; others are asked first. */
+  readonly suspects = new Set<string>();
   disposed = false;
 
   constructor(index: number, hash: string, length: number) {
@@ -25,6 +37,29 @@ export class Piece {
     this.length = length;
     this.block_count = Math.ceil(length / BLOCK_SIZE);
     this.unrequested = new BlockQueue(this.block_count);
+    this.senders = new Array<string | undefined>(this.block_count);
+  }
+
+  /**
+   * Whether `peer_key` may be asked for blocks of this piece: any holder, except that a piece
+   * fetched again after a failed check goes to its one chosen peer, and a suspect is chosen only
+   * when no holder is above suspicion.
+   */
+  may_fetch(peer_key: string): boolean {
+    if (!this.retrying) return true;
+    if (this.retry_owner !== undefined) return this.retry_owner === peer_key;
+    if (!this.suspects.has(peer_key)) return true;
+    for (const holder of this.holders) if (!this.suspects.has(holder)) return false;
+    return true;
+  }
+
+  /** The copy on disk failed its check: its senders become suspects and it is fetched anew. */
+  failed(): void {
+    this.failed_senders = [...this.senders];
+    for (const sender of this.senders) if (sender !== undefined) this.suspects.add(sender);
+    this.retrying = true;
+    this.retry_owner = undefined;
+    this.reset_blocks();
   }
 
   /** The block that holds byte `begin` of the piece, or undefined outside the piece. */
@@ -50,6 +85,7 @@ export class Piece {
   reset_blocks(): void {
     this.received.clear();
     this.written.clear();
+    this.senders.fill(undefined);
     this.unrequested.fill();
   }
 

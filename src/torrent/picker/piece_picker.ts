@@ -62,7 +62,10 @@ export class PiecePicker {
   }
 
   remove_holder(index: number, peer_key: string): void {
-    this.pieces.get(index)?.holders.delete(peer_key);
+    const piece = this.pieces.get(index);
+    if (piece === undefined) return;
+    piece.holders.delete(peer_key);
+    if (piece.retry_owner === peer_key) piece.retry_owner = undefined;
   }
 
   /** The peer becomes a holder of every held piece in its bitfield (it unchoked us). */
@@ -72,7 +75,10 @@ export class PiecePicker {
 
   /** The peer stops being a holder of any piece (it choked us or went away). */
   remove_holder_everywhere(peer_key: string): void {
-    for (const piece of this.pieces.values()) piece.holders.delete(peer_key);
+    for (const piece of this.pieces.values()) {
+      piece.holders.delete(peer_key);
+      if (piece.retry_owner === peer_key) piece.retry_owner = undefined;
+    }
   }
 
   /**
@@ -100,15 +106,21 @@ export class PiecePicker {
       return wanted;
     }
     for (const index of suggested) {
-      if (!this.is_eligible(index)) continue;
-      this.in_progress.add(index);
-      return this.pieces.get(index);
+      const piece = this.pieces.get(index);
+      if (piece === undefined || !this.is_eligible(index) || !piece.may_fetch(peer_key)) continue;
+      return this.started(piece, peer_key);
     }
     const started = [...this.in_progress].filter((index) => this.is_held_by(index, peer_key));
     const chosen = this.rarest_first(peer_key, started.length > 0 ? started : candidates);
     this.first_pick = false;
-    if (chosen !== undefined) this.in_progress.add(chosen.index);
-    return chosen;
+    return chosen === undefined ? undefined : this.started(chosen, peer_key);
+  }
+
+  /** `piece` is being fetched by `peer_key`; a piece fetched again becomes that peer's alone. */
+  private started(piece: Piece, peer_key: string): Piece {
+    this.in_progress.add(piece.index);
+    if (piece.retrying) piece.retry_owner ??= peer_key;
+    return piece;
   }
 
   /**
@@ -159,7 +171,13 @@ export class PiecePicker {
 
   /** Eligible, and the peer is among its holders. */
   private is_held_by(index: number, peer_key: string): boolean {
-    return this.is_eligible(index) && this.pieces.get(index)?.holders.has(peer_key) === true;
+    const piece = this.pieces.get(index);
+    return (
+      this.is_eligible(index) &&
+      piece !== undefined &&
+      piece.holders.has(peer_key) &&
+      piece.may_fetch(peer_key)
+    );
   }
 
   private is_eligible(index: number): boolean {
@@ -167,13 +185,20 @@ export class PiecePicker {
     return piece !== undefined && piece.block_count > 0 && piece.unrequested.length > 0;
   }
 
-  /** A block arrived; it leaves the queue (if still there) and waits for its write. */
-  block_received(index: number, begin: number): void {
+  /**
+   * A block arrived from `sender`; it leaves the queue (if still there) and waits for its write.
+   * False for a block already received or written: a second copy (a request asked twice) is
+   * not written over the first.
+   */
+  block_received(index: number, begin: number, sender?: string): boolean {
     const piece = this.pieces.get(index);
     const block = piece?.block_of(begin);
-    if (piece === undefined || block === undefined || piece.written.has(block)) return;
+    if (piece === undefined || block === undefined) return false;
+    if (piece.written.has(block) || piece.received.has(block)) return false;
     piece.unrequested.remove(block);
     piece.received.add(block);
+    piece.senders[block] = sender;
+    return true;
   }
 
   /** The storage wrote a block; true when it was the last one and the piece awaits its check. */
@@ -195,7 +220,7 @@ export class PiecePicker {
     if (this.disposed || piece.disposed || this.pieces.get(piece.index) !== piece) return 'stale';
     if (!matches) {
       dev_log('PiecePicker', 'piece ' + piece.index + ' failed its hash check');
-      piece.reset_blocks();
+      piece.failed();
       return 'failed';
     }
     this.pieces.delete(piece.index);

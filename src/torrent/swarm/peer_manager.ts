@@ -13,13 +13,17 @@ import { BLOCK_SIZE } from '../picker/piece.ts';
 import { NO_HINT, PiecePicker } from '../picker/piece_picker.ts';
 import { PieceVerifier } from '../hashing/piece_verifier.ts';
 import {
+  BANNED,
   MANAGER_DISPOSED,
+  REQUEST_OUT_OF_RANGE,
   MAX_RECONNECTS_WITHOUT_DATA,
   SEEDER_DISCONNECTED,
   should_reconnect,
 } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
 import { PiecePipeline } from './piece_pipeline.ts';
+import { PieceBlame } from './piece_blame.ts';
+import { EndGame } from './end_game.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -27,6 +31,10 @@ export const FLUSH_THRESHOLD = 10_485_760;
 /** Served bytes after which the uploaded total is written to the resume file. */
 export const UPLOAD_SAVE_BYTES = 10_485_759;
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
+/** Bad blocks proven of one peer (over every piece) at which it is closed and not dialled again. */
+export const BAD_BLOCKS_TO_BAN = 2;
+/** Failed writes of one block after which it is no longer fetched again in this run. */
+export const MAX_WRITE_FAILURES = 3;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -87,6 +95,17 @@ export class PeerManager {
   private readonly listen_port: number | undefined;
   private readonly detachers: (() => void)[];
   private readonly pipeline: PiecePipeline;
+  private readonly blame: PieceBlame;
+  /** Requests asked of a second peer near the end of the download. */
+  readonly end_game: EndGame;
+  /** Peers that sent data failing its check, by IP: closed and refused for the rest of the task. */
+  readonly banned_ips = new Set<string>();
+  /** Bad blocks proven of each IP so far. */
+  private readonly bad_blocks = new Map<string, number>();
+  /** Failed writes of each block, as "index/begin". */
+  private readonly write_failures = new Map<string, number>();
+  /** The IP behind each peer key that sent us a block. */
+  private readonly sender_ips = new Map<string, string>();
 
   constructor(
     local_peer_id: string,
@@ -107,7 +126,11 @@ export class PeerManager {
     this.present_at_start = storage.resume.bitfield.present_count();
     this.verifier = new PieceVerifier(metainfo, storage);
     this.no_pieces = Bitfield.empty(metainfo.piece_count);
-    this.pipeline = new PiecePipeline(storage, this.verifier, picker);
+    this.blame = new PieceBlame(metainfo, storage);
+    this.end_game = new EndGame(picker, () => this.peers);
+    this.pipeline = new PiecePipeline(storage, this.verifier, picker, (index) =>
+      this.blame.failed(index, picker.get(index)?.senders ?? []),
+    );
     this.detachers = [
       this.pipeline.on_drained(() => this.refill_unchoked_peers()),
       this.pipeline.on_write_failed((index, begin) => this.write_failed(index, begin)),
@@ -169,7 +192,7 @@ export class PeerManager {
 
   /** Dials `address`, or adopts an accepted socket; one connection per address and per IP. */
   add_peer(address: PeerAddress, transport: PeerType = 'TCP', incoming_socket?: Socket): void {
-    if (this.disposed) {
+    if (this.disposed || this.banned_ips.has(address.ip)) {
       incoming_socket?.destroy();
       return;
     }
@@ -247,6 +270,8 @@ export class PeerManager {
     this.state = 'disposed';
     for (const detach of this.detachers) detach();
     this.pipeline.dispose();
+    this.blame.clear();
+    this.end_game.clear();
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
@@ -268,6 +293,11 @@ export class PeerManager {
   // Serving.
 
   serve_request(connection: PeerConnection, index: number, begin: number, length: number): void {
+    if (!this.is_inside_piece(index, begin, length)) {
+      // No client asks for bytes outside the torrent; one that does is not served at all.
+      connection.close(`${REQUEST_OUT_OF_RANGE}${index}/${begin}/${length}`);
+      return;
+    }
     if (!this.has_piece(index)) {
       // Never answer from a piece we do not hold: what lies on disk there is unchecked.
       const at = connection.incoming_requests.findIndex(
@@ -277,6 +307,11 @@ export class PeerManager {
       return;
     }
     this.records.get(connection)?.serving.add({ index, begin, length });
+  }
+
+  private is_inside_piece(index: number, begin: number, length: number): boolean {
+    if (index >= this.metainfo.piece_count) return false;
+    return length > 0 && begin + length <= this.metainfo.piece_size(index);
   }
 
   /** Starts the read of one requested block; called by the peer's serving pump. */
@@ -295,14 +330,20 @@ export class PeerManager {
       serving?.block_done();
       return;
     }
-    const sent = entry.connection.send_piece(index, begin, bytes, () => serving?.block_done());
-    if (!sent) {
+    const connection = entry.connection;
+    const sent = connection.send_piece(index, begin, bytes, () => {
       serving?.block_done();
-      return;
-    }
-    this.uploaded_total += bytes.length;
-    this.uploaded_since_save += bytes.length;
-    this.reconnects.delete(entry.connection.address.key);
+      this.uploaded(connection, bytes.length);
+    });
+    if (!sent) serving?.block_done();
+  }
+
+  /** Counts a served block once the system took it from us, not when it was handed over. */
+  private uploaded(connection: PeerConnection, length: number): void {
+    if (this.disposed) return;
+    this.uploaded_total += length;
+    this.uploaded_since_save += length;
+    this.reconnects.delete(connection.address.key);
     if (this.uploaded_since_save > UPLOAD_SAVE_BYTES) {
       this.uploaded_since_save = 0;
       // The counter in the resume file is the total over every run, not this run's share.
@@ -314,10 +355,13 @@ export class PeerManager {
 
   block_arrived(connection: PeerConnection, index: number, begin: number, block: Uint8Array): void {
     this.downloaded_total += block.length;
-    this.reconnects.delete(connection.address.key);
-    if (this.picker.get(index) === undefined) return;
+    const key = connection.address.key;
+    this.reconnects.delete(key);
+    this.end_game.arrived(connection, index, begin, block.length);
+    // The first copy of a block is written; one asked of two peers is not written twice.
+    if (!this.picker.block_received(index, begin, key)) return;
+    this.sender_ips.set(key, connection.address.ip);
     this.pipeline.add(index, begin, block);
-    this.picker.block_received(index, begin);
   }
 
   /** Every open peer that does not choke us is asked again, once the writes have caught up. */
@@ -335,21 +379,67 @@ export class PeerManager {
     const piece = this.picker.get(index);
     const block = piece?.block_of(begin);
     if (piece === undefined || block === undefined) return;
+    const id = `${index}/${begin}`;
+    const failures = (this.write_failures.get(id) ?? 0) + 1;
+    this.write_failures.set(id, failures);
+    if (failures >= MAX_WRITE_FAILURES) {
+      // The disk refuses this place for good (full, read-only, not a file): fetching the block
+      // again and again would only load the network. It stays received and its piece unfinished.
+      if (failures === MAX_WRITE_FAILURES) {
+        dev_log(LOG, `block ${id} cannot be written; its piece is left unfinished`);
+      }
+      return;
+    }
     piece.received.delete(block);
     this.picker.requeue_front(index, block);
     this.refill_idle_peers(undefined);
   }
 
+  /** A peer that alone sent a piece that failed is a liar; others are found out later. */
   private piece_failed(index: number): void {
     dev_log(LOG, `piece ${index} failed its check and is fetched again`);
+    this.end_game.forget_piece(index);
+    const senders = new Set(this.picker.get(index)?.failed_senders ?? []);
+    senders.delete(undefined);
+    if (senders.size === 1) {
+      const [key] = [...senders] as string[];
+      this.ban(key, `it alone sent piece ${index}, which failed its check`);
+    }
     this.refill_idle_peers(undefined);
   }
 
-  /** Every open, unchoked peer other than `except` (by IP) with nothing asked gets asked. */
+  /** A piece that once failed passed: the senders of blocks unlike the good ones are charged. */
+  private async charge_bad_blocks(index: number): Promise<void> {
+    const bad = await this.blame.verified(index);
+    for (const [key, count] of bad) {
+      const ip = this.sender_ips.get(key);
+      if (ip === undefined) continue;
+      const total = (this.bad_blocks.get(ip) ?? 0) + count;
+      this.bad_blocks.set(ip, total);
+      dev_log(LOG, `${ip} sent ${count} bad blocks of piece ${index}`);
+      if (total >= BAD_BLOCKS_TO_BAN) this.ban(key, `${total} of its blocks failed their check`);
+    }
+  }
+
+  /** Closes every connection of the peer's IP and refuses it for the rest of the task. */
+  private ban(key: string, why: string): void {
+    const ip = this.sender_ips.get(key);
+    if (ip === undefined || this.disposed || this.banned_ips.has(ip)) return;
+    this.banned_ips.add(ip);
+    dev_log(LOG, `${ip} banned: ${why}`);
+    for (const connection of [...this.peers]) {
+      if (connection.address.ip === ip) connection.close(BANNED);
+    }
+  }
+
+  /**
+   * Every open, unchoked peer other than `except` with nothing asked gets asked. Another
+   * connection from the same address is another peer: it is asked too.
+   */
   refill_idle_peers(except: PeerConnection | undefined): void {
     for (const record of this.open_records()) {
       const connection = record.connection;
-      if (except !== undefined && connection.address.ip === except.address.ip) continue;
+      if (connection === except) continue;
       if (connection.outgoing_requests.length > 0 || connection.am_choked) continue;
       record.requests.soon(NO_HINT);
     }
@@ -361,6 +451,8 @@ export class PeerManager {
   piece_verified(index: number): void {
     if (this.disposed || this.has_piece(index)) return;
     this.marked.add(index);
+    this.end_game.forget_piece(index);
+    void this.charge_bad_blocks(index);
     void this.storage.resume.mark_piece(index);
     for (const connection of this.peers) {
       if (connection.state === 'open') connection.send_have(index);
@@ -403,7 +495,7 @@ export class PeerManager {
     this.picker.remove_holder_everywhere(record.picker_peer.key);
     this.upload_queue.drop_connection(connection);
     if (connection.outgoing_requests.length > 0) this.refill_idle_peers(connection);
-    if (this.disposed) return;
+    if (this.disposed || this.banned_ips.has(connection.address.ip)) return;
     const closed = {
       reason,
       had_opened: connection.connected_at !== undefined,

@@ -10,10 +10,8 @@ import type { OutgoingRequest } from '../wire/request_window.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
 import { ServePump } from './serve_pump.ts';
+import type { EndGame } from './end_game.ts';
 import { WantedPieces } from '../picker/wanted_pieces.ts';
-
-/** Retries after which a timed-out request is taken back and offered to other peers. */
-export const REQUEUE_AFTER_RETRIES = 2;
 
 /** What the events of a connection ask of the manager that owns it; `PeerManager` is one. */
 export interface PeerEventsHost {
@@ -29,6 +27,9 @@ export interface PeerEventsHost {
   read_for(connection: PeerConnection, request: IncomingRequest): void;
   block_arrived(connection: PeerConnection, index: number, begin: number, block: Uint8Array): void;
   refill_idle_peers(except: PeerConnection | undefined): void;
+  record_of(connection: PeerConnection): PeerRecord | undefined;
+  /** Asks for blocks already out with another peer near the end of the download. */
+  readonly end_game: Pick<EndGame, 'fill'>;
   extension_message(connection: PeerConnection, name: string, payload: Uint8Array): void;
   peer_closed(connection: PeerConnection, reason: CloseReason): void;
 }
@@ -73,8 +74,12 @@ export function wire_peer_events(
 ): PeerRecord {
   const peer = picker_view(manager, connection);
   const picker = manager.picker;
-  const requests = new RequestBurst(picker, connection, peer, () =>
-    manager.may_request(connection),
+  const requests = new RequestBurst(
+    picker,
+    connection,
+    peer,
+    () => manager.may_request(connection),
+    () => manager.end_game.fill(connection),
   );
   const ask_later = (hint: number): void => requests.soon(hint);
   const serving = new ServePump((request) => manager.read_for(connection, request));
@@ -180,20 +185,32 @@ function take_back_requests(manager: PeerEventsHost, connection: PeerConnection)
   manager.refill_idle_peers(connection);
 }
 
-/** Takes back requests that timed out more than twice and lets idle peers fetch them. */
+/** Time-outs after which a request the peer may still be working on is taken back anyway. */
+export const REQUEUE_AFTER_RETRIES = 2;
+
+/**
+ * Requests that timed out are withdrawn and their blocks go back to the front of the queue:
+ * other peers with nothing asked get the first chance at them, and this peer is asked again
+ * too, within its window, which the time-out shrank to one block. A request the peer passed
+ * over (it answered one sent after it) was dropped and is withdrawn at its first time-out; one
+ * that may just be slow, at its third. A peer that drops requests is so kept to the pace it
+ * answers at, and a peer alone is never left waiting for blocks nobody will ask of it.
+ */
 function on_timeout(
   manager: PeerEventsHost,
   connection: PeerConnection,
   requests: readonly OutgoingRequest[],
 ): void {
-  const stale = requests.filter((request) => request.retries > REQUEUE_AFTER_RETRIES);
-  if (stale.length === 0) return;
   setImmediate(() => {
+    const passed_over = connection.window.newest_answered;
     let requeued = false;
-    for (const { index, begin, length } of stale) {
-      connection.cancel(index, begin, length);
+    for (const { index, begin, length, retries, order } of requests) {
+      if (order > passed_over && retries <= REQUEUE_AFTER_RETRIES) continue;
+      if (!connection.cancel(index, begin, length)) continue;
       if (manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE))) requeued = true;
     }
-    if (requeued) manager.refill_idle_peers(connection);
+    if (!requeued) return;
+    manager.refill_idle_peers(connection);
+    manager.record_of(connection)?.requests.soon(NO_HINT);
   });
 }

@@ -41,10 +41,22 @@ export class PiecePipeline {
   private readonly write_failed = new HandlerSet<[number, number]>({ log_name: LOG });
   private readonly drained = new HandlerSet<[]>({ log_name: LOG });
 
-  constructor(storage: FileStorage, verifier: PipelineVerifier, picker: PiecePicker) {
+  private readonly before_retry: ((index: number) => Promise<void>) | undefined;
+
+  /**
+   * `before_retry`, when given, looks at a piece that failed its check while its bad copy is
+   * still on disk whole: no block of it is asked for again until it is done.
+   */
+  constructor(
+    storage: FileStorage,
+    verifier: PipelineVerifier,
+    picker: PiecePicker,
+    before_retry?: (index: number) => Promise<void>,
+  ) {
     this.storage = storage;
     this.verifier = verifier;
     this.picker = picker;
+    this.before_retry = before_retry;
   }
 
   /** Whether the writes are too far behind for more requests. */
@@ -118,6 +130,11 @@ export class PiecePipeline {
       matches = await this.verifier.verify(index);
     } catch (error) {
       dev_log(LOG, `piece ${index} could not be checked: ${String(error)}`);
+    }
+    if (!matches && this.before_retry !== undefined && !this.disposed) {
+      await this.before_retry(index).catch((error: unknown) =>
+        dev_log(LOG, `piece ${index}: failed copy not looked at: ${String(error)}`),
+      );
     }
     if (this.disposed) return;
     const outcome = this.picker.piece_checked(piece, matches);

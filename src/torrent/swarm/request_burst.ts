@@ -19,17 +19,21 @@ export class RequestBurst {
   private readonly connection: PeerConnection;
   private readonly peer: PickerPeer;
   private readonly may_request: () => boolean;
+  private readonly end_game: () => boolean;
 
+  /** `end_game` asks for a block already out elsewhere when the picker has nothing left. */
   constructor(
     picker: PiecePicker,
     connection: PeerConnection,
     peer: PickerPeer,
     may_request: () => boolean,
+    end_game: () => boolean = () => false,
   ) {
     this.picker = picker;
     this.connection = connection;
     this.peer = peer;
     this.may_request = may_request;
+    this.end_game = end_game;
   }
 
   /** Asks in a later turn, first with `hint` (the newest one given before the turn comes). */
@@ -49,6 +53,11 @@ export class RequestBurst {
     const open = window.outgoing_requests.length;
     const wait = Math.min(MAX_REFILL_WAIT, Math.floor(window.limit() / 8));
     if (open > 0 && window.limit() - open < wait) return;
-    while (this.may_request() && this.picker.request_next_block(this.peer, hint)) hint = NO_HINT;
+    while (
+      this.may_request() &&
+      (this.picker.request_next_block(this.peer, hint) || this.end_game())
+    ) {
+      hint = NO_HINT;
+    }
   }
 }

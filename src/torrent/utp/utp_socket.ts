@@ -26,6 +26,9 @@ export class UtpSocket implements PeerTransport {
 
   constructor(private readonly client: UtpLink) {}
 
+  /** Datagrams leave at once; nothing waits here. */
+  readonly queued_bytes = 0;
+
   get state(): UtpSocketState {
     return this.current_state;
   }

@@ -39,6 +39,8 @@ export const MAX_EXTENDED_PAYLOAD = 1 << 20;
 
 export const REMOTE_CLOSED = '远程关闭了连接';
 export const IDLE_CLOSE = `Over ${IDLE_TIMEOUT_S} seconds no communication, close`;
+/** A remote that takes none of what we send for this long is holding our memory, not reading. */
+export const SEND_STALLED = `Sent data not taken for ${IDLE_TIMEOUT_S} seconds, close`;
 export const BAD_TIMEOUT = 'BADTIMEOUT';
 
 export type { IncomingRequest };
@@ -110,6 +112,10 @@ export class PeerConnection
   private connect_timer: ReturnType<typeof setTimeout> | undefined;
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
   private last_activity_us = 0;
+  /** Writes whose bytes the system has not taken yet, and when it last took some. */
+  private sends_waiting = 0;
+  private last_taken_us = 0;
+  private stall_timer: ReturnType<typeof setTimeout> | undefined;
   private extension_handshake_due = false;
   private readonly listen_port: number | undefined;
   /**
@@ -239,6 +245,7 @@ export class PeerConnection
     this.stream_listeners = [];
     clearTimeout(this.connect_timer);
     clearTimeout(this.idle_timer);
+    clearTimeout(this.stall_timer);
   }
 
   // Sending. Every operation does nothing unless the stream is open.
@@ -318,8 +325,11 @@ export class PeerConnection
     if (at < 0 || block.length > MAX_REQUEST_LENGTH) return false;
     this.incoming_requests.splice(at, 1);
     this.write(encode_piece_head(index, begin, block.length));
-    this.write(block, sent);
-    this.uploaded += 8 + block.length;
+    // Counted once the system took the bytes: a peer that reads nothing is served nothing.
+    this.write(block, () => {
+      this.uploaded += 8 + block.length;
+      sent?.();
+    });
     return true;
   }
 
@@ -345,8 +355,37 @@ export class PeerConnection
 
   private write_now(bytes: Uint8Array, sent?: () => void): void {
     if (this._state !== 'open') return;
-    this.stream.write(bytes, sent);
+    if (sent === undefined) this.stream.write(bytes);
+    else this.stream.write(bytes, this.watched(sent));
     this.touch();
+  }
+
+  /** Bytes written and not yet taken by the system. */
+  get queued_bytes(): number {
+    return this.stream.queued_bytes;
+  }
+
+  /**
+   * `sent`, counted among the writes waiting to be taken; while any waits, the remote must take
+   * something at least once per idle time-out or it is closed.
+   */
+  private watched(sent: () => void): () => void {
+    if (this.sends_waiting === 0) this.last_taken_us = now_us();
+    this.sends_waiting++;
+    this.stall_timer ??= setTimeout(() => this.stall_check(), IDLE_TIMEOUT_S * 1000);
+    return () => {
+      this.sends_waiting--;
+      this.last_taken_us = now_us();
+      sent();
+    };
+  }
+
+  private stall_check(): void {
+    this.stall_timer = undefined;
+    if (this._state !== 'open' || this.sends_waiting === 0) return;
+    const left_ms = (this.last_taken_us + IDLE_TIMEOUT_S * 1_000_000 - now_us()) / 1000;
+    if (left_ms > 0) this.stall_timer = setTimeout(() => this.stall_check(), left_ms);
+    else this.close(SEND_STALLED);
   }
 
   private send_extension_handshake(): void {

@@ -19,6 +19,8 @@ export interface PeerTransport {
    * called once the bytes have left our buffers (not when the stream closes first).
    */
   write(bytes: Uint8Array, sent?: () => void): void;
+  /** Bytes written and not yet taken by the system: what the remote has not read so far. */
+  readonly queued_bytes: number;
   /** Ends our side after what was queued has gone out. */
   end(): void;
   /** Drops the stream at once; further events except `close` are not delivered. */
@@ -86,6 +88,10 @@ export class TcpTransport implements PeerTransport {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  get queued_bytes(): number {
+    return this.socket.writableLength + this.staged_to - this.staged_from;
   }
 
   write(bytes: Uint8Array, sent?: () => void): void {

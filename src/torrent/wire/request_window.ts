@@ -7,6 +7,8 @@ export interface OutgoingRequest {
   sent_us: number;
   /** How many times it has timed out. */
   retries: number;
+  /** Its place among the requests of the connection, counted from 1 as they are sent. */
+  readonly order: number;
 }
 
 export interface RateSample {
@@ -65,6 +67,9 @@ export class RequestWindow {
   rttvar_us: number | undefined;
   /** The remote's "reqq": how many requests it keeps for us at most. */
   remote_reqq: number | undefined;
+  /** Requests sent so far, and the `order` of the latest-sent one answered. */
+  private sent_count = 0;
+  newest_answered = 0;
   /** Oldest first. */
   readonly outgoing_requests: OutgoingRequest[] = [];
   rate_samples: RateSample[] = [];
@@ -98,7 +103,14 @@ export class RequestWindow {
 
   /** Records a request that is being sent and restarts the time-out. */
   add(index: number, begin: number, length: number): void {
-    this.outgoing_requests.push({ index, begin, length, sent_us: now_us(), retries: 0 });
+    this.outgoing_requests.push({
+      index,
+      begin,
+      length,
+      sent_us: now_us(),
+      retries: 0,
+      order: ++this.sent_count,
+    });
     this.restart_timeout(0);
   }
 
@@ -142,6 +154,7 @@ export class RequestWindow {
     let answered = 0;
     for (const request of completed) {
       answered += request.length;
+      this.newest_answered = Math.max(this.newest_answered, request.order);
       if (request.retries > 0) continue;
       const rtt = now - request.sent_us;
       smallest_rtt = Math.min(smallest_rtt, rtt);

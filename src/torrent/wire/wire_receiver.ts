@@ -24,6 +24,7 @@ const LOG = 'PeerConnection';
 export const INFOHASH_MISMATCH = 'Infohash is incorret';
 /** The remote gave our own peer id: we dialled ourselves, through a tracker or a loop. */
 export const SELF_CONNECTION = 'Connected to ourselves';
+export const HAVE_OUT_OF_RANGE = 'Have for piece ';
 /** Close reasons that carry the peer or the numbers begin or contain these texts. */
 export const TOO_MANY_REQUESTS = 'Too many requests from ';
 export const BLOCK_TOO_LARGE = ' : request block length larger than limit : ';
@@ -282,7 +283,14 @@ export class WireReceiver {
   }
 
   private got_haves(indices: number[]): void {
-    for (const index of indices) this.peer.remote_bitfield.set(index, true);
+    const peer = this.peer;
+    // A piece the torrent does not have is a lie or a peer of another torrent.
+    const outside = indices.find((index) => index >= peer.piece_count);
+    if (outside !== undefined) {
+      peer.close(`${HAVE_OUT_OF_RANGE}${outside} of ${peer.piece_count}`);
+      return;
+    }
+    for (const index of indices) peer.remote_bitfield.set(index, true);
     this.hooks.emit('have', indices);
   }
 }

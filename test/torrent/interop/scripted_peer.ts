@@ -22,6 +22,9 @@ import { prng_bytes } from './peers.ts';
 
 export const REMOTE_ID = '-LT2080-scriptedpeer';
 
+/** Messages that arrived at any scripted peer so far; orders arrivals across peers. */
+let arrivals = 0;
+
 export interface SmallTorrent {
   readonly metainfo: TorrentMetainfo;
   readonly content: Buffer;
@@ -105,6 +108,8 @@ export function handshake_bytes(info_hash: Uint8Array, fast = true): Buffer {
 export class ScriptedConnection {
   readonly socket: Socket;
   readonly messages: WireMessage[] = [];
+  /** For each message, its place in the arrivals at every scripted peer of this process. */
+  readonly arrival: number[] = [];
   handshake: Uint8Array | undefined;
   closed = false;
   /** Called with each message as it arrives, after it is recorded. */
@@ -123,6 +128,7 @@ export class ScriptedConnection {
         if (event.kind === 'handshake') this.handshake = event.bytes;
         else if (event.kind === 'message') {
           this.messages.push(event.message);
+          this.arrival.push(++arrivals);
           this.on_message?.(event.message);
         }
       }
@@ -229,6 +235,7 @@ export function seed_with(
   peer: ScriptedPeer,
   torrent: SmallTorrent,
   answer: RequestAnswer = honest(torrent),
+  after_greeting: (remote: ScriptedConnection) => void = () => undefined,
 ): void {
   let requests = 0;
   peer.on_connection = (remote) => {
@@ -243,6 +250,7 @@ export function seed_with(
       remote.send_handshake(torrent.metainfo.info_hash);
       remote.send_simple(MessageId.HAVE_ALL);
       remote.send_simple(MessageId.UNCHOKE);
+      after_greeting(remote);
     };
     greet();
   };

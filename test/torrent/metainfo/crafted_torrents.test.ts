@@ -10,7 +10,6 @@ import { capture_log } from '../../../src/platform/log.ts';
 import type { BencodeInput } from '../../../src/torrent/base/bencode.ts';
 import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-
 import {
   multi_file_info,
   single_file_info,

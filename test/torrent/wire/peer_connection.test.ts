@@ -309,7 +309,6 @@ describe('PeerConnection requests from the remote', () => {
     const block = Buffer.alloc(BLOCK, 9);
     expect(connection.send_piece(1, 0, block)).toBe(true);
     expect(connection.send_piece(1, 0, block)).toBe(false);
-    expect(connection.uploaded).toBe(8 + BLOCK);
     peer.write(
       encode_block_ref(MessageId.CANCEL, 1, 0, BLOCK),
       encode_block_ref(MessageId.CANCEL, 2, 0, BLOCK),
@@ -318,6 +317,8 @@ describe('PeerConnection requests from the remote', () => {
     await wait_until(() => peer.messages().includes('piece'));
     expect(pair.log.of('cancel')).toEqual([[2, 0, BLOCK]]);
     expect(connection.incoming_requests).toEqual([]);
+    // Counted once the socket took the block.
+    expect(connection.uploaded).toBe(8 + BLOCK);
   });
 });
 

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { connect as tcp_connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
+import { SEND_STALLED } from '../../../src/torrent/wire/peer_connection.ts';
 import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
 import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
@@ -30,6 +31,7 @@ function silent_transport(): PeerTransport & { destroyed: boolean } {
   return {
     kind: 'TCP',
     destroyed: false,
+    queued_bytes: 0,
     connect: () => new Promise<void>(() => undefined),
     write: () => undefined,
     end: () => undefined,
@@ -107,6 +109,46 @@ describe('PeerConnection opening', () => {
     connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
     await wait_until(() => peer.messages().includes('extended'), 'our handshakes');
     expect(peer.events()[0].kind).toBe('handshake');
+  });
+});
+
+describe('PeerConnection sending to a peer that reads nothing', () => {
+  /** An open stream whose system never takes a sent block; `arrive` delivers bytes to us. */
+  function unread_transport() {
+    let deliver: (chunk: Uint8Array) => void = () => undefined;
+    const stream = {
+      ...silent_transport(),
+      write: () => undefined,
+      on_data: (listener: (chunk: Uint8Array) => void) => {
+        deliver = listener;
+        return () => undefined;
+      },
+    };
+    return { stream, arrive: (chunk: Uint8Array) => deliver(chunk) };
+  }
+
+  it('closes it once nothing was taken for the idle time-out, though it keeps talking', async () => {
+    fake_clock();
+    const { stream, arrive } = unread_transport();
+    const connection = make_connection(1, stream);
+    const log = new EventLog(connection);
+    connection.accept();
+    connection.send_handshake();
+    connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
+    connection.am_choking = false;
+    connection.incoming_requests.push({ index: 0, begin: 0, length: 16384 });
+    expect(connection.send_piece(0, 0, Buffer.alloc(16384))).toBe(true);
+    arrive(remote_handshake());
+    for (let second = 10; second < 150; second += 10) {
+      vi.advanceTimersByTime(10_000);
+      arrive(encode_simple(MessageId.INTERESTED));
+    }
+    expect(connection.state).toBe('open');
+    vi.advanceTimersByTime(10_000);
+    expect(connection.state).toBe('closed');
+    expect(await log.wait('close')).toEqual([SEND_STALLED]);
+    // Nothing was taken, so nothing counts as uploaded.
+    expect(connection.uploaded).toBe(0);
   });
 });
 
