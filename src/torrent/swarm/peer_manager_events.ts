@@ -6,9 +6,9 @@ import type { PiecePicker } from '../picker/piece_picker.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
-import type { OutgoingRequest } from '../wire/request_window.ts';
 import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
+import { on_request_timeout } from './request_timeouts.ts';
 import { ServePump } from './serve_pump.ts';
 import type { EndGame } from './end_game.ts';
 import { WantedPieces } from '../picker/wanted_pieces.ts';
@@ -124,7 +124,7 @@ export function wire_peer_events(
       picker.in_progress.add(index);
       picker.request_next_block(peer, index);
     }),
-    connection.on_request_timeout((_c, requests) => on_timeout(manager, connection, requests)),
+    connection.on_request_timeout((_c, requests) => on_request_timeout(manager, connection, requests)),
     connection.on_extension((_c, name, payload) =>
       manager.extension_message(connection, name, payload),
     ),
@@ -183,34 +183,4 @@ function take_back_requests(manager: PeerEventsHost, connection: PeerConnection)
   }
   if (connection.outgoing_requests.length === 0) connection.window.restart_timeout(0);
   manager.refill_idle_peers(connection);
-}
-
-/** Time-outs after which a request the peer may still be working on is taken back anyway. */
-export const REQUEUE_AFTER_RETRIES = 2;
-
-/**
- * Requests that timed out are withdrawn and their blocks go back to the front of the queue:
- * other peers with nothing asked get the first chance at them, and this peer is asked again
- * too, within its window, which the time-out shrank to one block. A request the peer passed
- * over (it answered one sent after it) was dropped and is withdrawn at its first time-out; one
- * that may just be slow, at its third. A peer that drops requests is so kept to the pace it
- * answers at, and a peer alone is never left waiting for blocks nobody will ask of it.
- */
-function on_timeout(
-  manager: PeerEventsHost,
-  connection: PeerConnection,
-  requests: readonly OutgoingRequest[],
-): void {
-  setImmediate(() => {
-    const passed_over = connection.window.newest_answered;
-    let requeued = false;
-    for (const { index, begin, length, retries, order } of requests) {
-      if (order > passed_over && retries <= REQUEUE_AFTER_RETRIES) continue;
-      if (!connection.cancel(index, begin, length)) continue;
-      if (manager.picker.requeue_front(index, Math.floor(begin / BLOCK_SIZE))) requeued = true;
-    }
-    if (!requeued) return;
-    manager.refill_idle_peers(connection);
-    manager.record_of(connection)?.requests.soon(NO_HINT);
-  });
 }

@@ -52,7 +52,7 @@ export class RequestBurst {
     const window = this.connection.window;
     const open = window.outgoing_requests.length;
     const wait = Math.min(MAX_REFILL_WAIT, Math.floor(window.limit() / 8));
-    if (open > 0 && window.limit() - open < wait) return;
+    if (open > 0 && window.free_slots() < wait) return;
     while (
       this.may_request() &&
       (this.picker.request_next_block(this.peer, hint) || this.end_game())

@@ -72,6 +72,8 @@ export class RequestWindow {
   newest_answered = 0;
   /** Oldest first. */
   readonly outgoing_requests: OutgoingRequest[] = [];
+  /** Of those, how many have timed out at least once. */
+  private timed_out_open = 0;
   rate_samples: RateSample[] = [];
   /** Payload bytes of answered requests. */
   downloaded = 0;
@@ -97,8 +99,21 @@ export class RequestWindow {
     return this.remote_reqq === undefined ? by_window : Math.min(by_window, this.remote_reqq);
   }
 
+  /**
+   * A request that timed out no longer holds a place in the window, as a lost segment leaves
+   * TCP's: the peer may have dropped it, and only a later request it answers can show that.
+   * Its place in the remote's queue is still counted, in case it is only slow.
+   */
+  free_slots(): number {
+    const open = this.outgoing_requests.length;
+    const by_window = Math.floor(this.window_bytes / BLOCK_SIZE) - (open - this.timed_out_open);
+    return this.remote_reqq === undefined
+      ? by_window
+      : Math.min(by_window, this.remote_reqq - open);
+  }
+
   can_request(): boolean {
-    return this.outgoing_requests.length < this.limit();
+    return this.free_slots() > 0;
   }
 
   /** Records a request that is being sent and restarts the time-out. */
@@ -117,7 +132,10 @@ export class RequestWindow {
   /** Removes and returns the open request for this block, if there is one. */
   take(index: number, begin: number): OutgoingRequest | undefined {
     const at = this.outgoing_requests.findIndex((r) => r.index === index && r.begin === begin);
-    return at < 0 ? undefined : this.outgoing_requests.splice(at, 1)[0];
+    if (at < 0) return undefined;
+    const [request] = this.outgoing_requests.splice(at, 1);
+    if (request.retries > 0) this.timed_out_open -= 1;
+    return request;
   }
 
   /** The open request for this block, left in place. */
@@ -245,6 +263,7 @@ export class RequestWindow {
       const head: OutgoingRequest | undefined = this.outgoing_requests[0];
       if (head === undefined || now - head.sent_us < this.request_timeout_us) break;
       this.outgoing_requests.shift();
+      if (head.retries === 0) this.timed_out_open += 1;
       head.sent_us = now;
       head.retries += 1;
       this.outgoing_requests.push(head);

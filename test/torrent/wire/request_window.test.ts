@@ -127,6 +127,22 @@ describe('RequestWindow', () => {
       expect(hooks.on_timed_out.mock.calls[1][0].map((r) => r.retries)).toEqual([2, 2]);
     });
 
+    it('frees the window place of a timed-out request but keeps its place in the remote queue', () => {
+      const { window } = make_window();
+      window.remote_reqq = 2;
+      window.add(0, 0, BLOCK);
+      expect(window.can_request()).toBe(false);
+      vi.advanceTimersByTime(10_000);
+      expect(window.can_request()).toBe(true);
+      window.add(1, 0, BLOCK);
+      expect(window.can_request()).toBe(false);
+      window.take(1, 0);
+      window.take(0, 0);
+      window.add(2, 0, BLOCK);
+      // The timed-out request, once answered, no longer counts as a freed place.
+      expect(window.can_request()).toBe(false);
+    });
+
     it('gives up with the fifth firing in a row', () => {
       const { window, hooks } = make_window();
       window.add(0, 0, BLOCK);
