@@ -247,10 +247,11 @@ export class SpeakerEngine {
   }
 
   private on_error(): void {
-    if (this.source === null || this.audio.error === null) return;
+    const source = this.source;
+    if (source === null || this.audio.error === null) return;
     const since = this.trouble_since ?? Date.now();
     if (this.audio.error.code !== MEDIA_ERR_DECODE && Date.now() - since < ARRIVAL_BOUND_MS) {
-      this.retry(since);
+      this.retry(source, since);
       return;
     }
     clearTimeout(this.retry_timer);
@@ -263,8 +264,7 @@ export class SpeakerEngine {
    * Asks for the source again at the place it failed at: the bytes there may be on their way.
    * The wait counts from the first trouble, so that a file that never comes fails in time.
    */
-  private retry(since: number): void {
-    const source = this.source!;
+  private retry(source: string, since: number): void {
     const position = this.start_at ?? this.position_ms();
     this.set_waiting(true);
     clearTimeout(this.retry_timer);

@@ -7,6 +7,7 @@ import {
   SpeakerEngine,
 } from '../../../src/ui/speaker/speaker_engine.ts';
 
+/* eslint-disable @typescript-eslint/naming-convention -- the audio element's own names */
 /** The audio element as far as the speaker uses it; the test raises its events. */
 class FakeAudio extends EventTarget {
   src = '';
@@ -49,6 +50,7 @@ class FakeAudio extends EventTarget {
     this.fire('canplay');
   }
 }
+/* eslint-enable @typescript-eslint/naming-convention */
 
 const SOURCE = '/media/Book/01.mp3';
 
