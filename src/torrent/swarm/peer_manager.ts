@@ -7,19 +7,12 @@ import { Bitfield } from '../base/bitfield.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import { PeerConnection, type IncomingRequest } from '../wire/peer_connection.ts';
-import type { CloseReason } from '../wire/peer_connection_events.ts';
+import type { CloseReason } from '../wire/close_reason.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from '../wire/peer_transport.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { NO_HINT, PiecePicker } from '../picker/piece_picker.ts';
 import { PieceVerifier } from '../hashing/piece_verifier.ts';
-import {
-  BANNED,
-  MANAGER_DISPOSED,
-  REQUEST_OUT_OF_RANGE,
-  MAX_RECONNECTS_WITHOUT_DATA,
-  SEEDER_DISCONNECTED,
-  should_reconnect,
-} from './reconnect_policy.ts';
+import { MAX_RECONNECTS_WITHOUT_DATA, should_reconnect } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
 import { PiecePipeline } from './piece_pipeline.ts';
 import { PieceBlame } from './piece_blame.ts';
@@ -261,7 +254,7 @@ export class PeerManager {
   disconnect_seeders(): void {
     for (const connection of [...this.peers]) {
       if (connection.state === 'open' && connection.remote_bitfield.is_full()) {
-        connection.close(SEEDER_DISCONNECTED);
+        connection.close({ kind: 'seeder_disconnected' });
       }
     }
   }
@@ -287,7 +280,7 @@ export class PeerManager {
     this.reconnects.clear();
     for (const record of records) {
       record.detach();
-      record.connection.close(MANAGER_DISPOSED);
+      record.connection.close({ kind: 'manager_disposed' });
     }
     this.peers.clear();
     await flush;
@@ -298,7 +291,7 @@ export class PeerManager {
   serve_request(connection: PeerConnection, index: number, begin: number, length: number): void {
     if (!this.is_inside_piece(index, begin, length)) {
       // No client asks for bytes outside the torrent; one that does is not served at all.
-      connection.close(`${REQUEST_OUT_OF_RANGE}${index}/${begin}/${length}`);
+      connection.close({ kind: 'request_out_of_range', index, begin, length });
       return;
     }
     if (!this.has_piece(index)) {
@@ -431,7 +424,7 @@ export class PeerManager {
     this.banned_ips.add(ip);
     dev_log(LOG, `${ip} banned: ${why}`);
     for (const connection of [...this.peers]) {
-      if (connection.address.ip === ip) connection.close(BANNED);
+      if (connection.address.ip === ip) connection.close({ kind: 'banned' });
     }
   }
 
