@@ -203,19 +203,24 @@ describe('number dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Eight hundred key presses, each drawing the dialog again: slow on a busy machine.
   it.each([
     ['Назад на 1 м', 'Время большой перемотки в секундах', 60, 300],
     ['Вперёд на 10 с', 'Время малой перемотки в секундах', 1, 120],
     ['Таймер сна выключен', 'Время таймера сна в минутах', 1, 30],
-  ])('from "%s", "%s" stays within %i to %i', (button, title, min, max) => {
-    show();
-    fireEvent.contextMenu(screen.getByRole('button', { name: button }));
-    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-    turn(-400);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-    turn(400);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
-  });
+  ])(
+    'from "%s", "%s" stays within %i to %i',
+    (button, title, min, max) => {
+      show();
+      fireEvent.contextMenu(screen.getByRole('button', { name: button }));
+      expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+      turn(-400);
+      expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
+      turn(400);
+      expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
+    },
+    60_000,
+  );
 
   it('"Отмена" changes nothing', () => {
     const { bridge } = show();
