@@ -4,6 +4,7 @@ import type { AppModel } from './app/app_model.ts';
 import { folders_bridge } from './app/books_folder_chooser.ts';
 import { library_bridge } from './app/library_bridge.ts';
 import { ListeningCoverage } from './app/listening_coverage.ts';
+import { ListeningWindow } from './app/listening_window.ts';
 import { TaskPiecesWatch } from './app/task_pieces_watch.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
       model.sync_player = player_for_sync(controller);
       // Only checked bytes of a book still downloading reach the speaker.
       const coverage = new ListeningCoverage(model, new TaskPiecesWatch(model));
+      // A book listened to while it downloads fetches the bytes at the playback position first.
+      new ListeningWindow(model, controller, coverage);
       const host = await start_host({
         address: settings.host_address,
         port: settings.host_port,
