@@ -3,8 +3,9 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { debug_log } from '../log.ts';
-import { byte_range } from './byte_range.ts';
-import { covered_range, type MediaCoverage } from './media_coverage.ts';
+import { byte_range, type ByteRange } from './byte_range.ts';
+import type { CoveredRange } from './media_coverage.ts';
+import type { MediaWaits } from './media_wait.ts';
 
 // The books' audio as the speaker fetches it: only regular files below the books folder, with
 // byte ranges so that the player can seek. A path that would leave the folder, by "..", an
@@ -67,12 +68,31 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
+/** The range as it may be served, once waited for; the wait ends when the client leaves. */
+async function servable_range(
+  waits: MediaWaits | undefined,
+  path: string,
+  range: ByteRange,
+  size: number,
+  response: ServerResponse,
+): Promise<CoveredRange> {
+  if (waits === undefined) return range;
+  const gone = new AbortController();
+  const leave = (): void => gone.abort();
+  response.once('close', leave);
+  try {
+    return await waits.covered(path, range, size, gone.signal);
+  } finally {
+    response.off('close', leave);
+  }
+}
+
 export async function serve_media(
   root: string,
   url_path: string,
   request: IncomingMessage,
   response: ServerResponse,
-  coverage?: MediaCoverage,
+  waits?: MediaWaits,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -85,7 +105,14 @@ export async function serve_media(
     return refuse(response, 404, 'not found');
   }
   const size = (await stat(path)).size;
-  const range = covered_range(coverage, path, byte_range(request.headers.range, size), size);
+  const range = await servable_range(
+    waits,
+    path,
+    byte_range(request.headers.range, size),
+    size,
+    response,
+  );
+  if (response.destroyed) return;
   const headers: Record<string, string | number> = {
     'Content-Type': AUDIO_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
@@ -96,7 +123,8 @@ export async function serve_media(
     return void response.end();
   }
   if (range === 'not_yet') {
-    // Nothing verified where the player asks yet; it may ask again once the pieces are in.
+    // Nothing verified where the player asks, even after waiting: the player reports the file
+    // as failed rather than playing on with a gap, and may ask again later.
     response.writeHead(503, { ...headers, 'Retry-After': 1 });
     return void response.end();
   }
