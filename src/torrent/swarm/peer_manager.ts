@@ -17,6 +17,7 @@ import { UploadQueue } from './upload_queue.ts';
 import { PiecePipeline } from './piece_pipeline.ts';
 import { PieceBlame } from './piece_blame.ts';
 import { EndGame } from './end_game.ts';
+import { HaveBatch } from './have_batch.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -91,6 +92,7 @@ export class PeerManager {
   private readonly blame: PieceBlame;
   /** Requests asked of a second peer near the end of the download. */
   readonly end_game: EndGame;
+  private readonly haves = new HaveBatch(() => this.peers);
   /** Peers that sent data failing its check, by IP: closed and refused for the rest of the task. */
   readonly banned_ips = new Set<string>();
   /** Bad blocks proven of each IP so far. */
@@ -265,6 +267,7 @@ export class PeerManager {
     this.pipeline.dispose();
     this.blame.clear();
     this.end_game.clear();
+    this.haves.clear();
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
@@ -447,13 +450,13 @@ export class PeerManager {
     this.end_game.forget_piece(index);
     void this.charge_bad_blocks(index);
     void this.storage.resume.mark_piece(index);
-    for (const connection of this.peers) {
-      if (connection.state === 'open') connection.send_have(index);
-    }
+    this.haves.add(index);
     this.completed_batch.add(index);
     if (!this.flush_due()) return;
     void this.flush_batch();
     if (!this.is_complete()) return;
+    // Leechers hear of the last pieces before the seeders are let go.
+    this.haves.flush();
     dev_log(LOG, 'download complete');
     this.complete_handlers.emit();
   }
