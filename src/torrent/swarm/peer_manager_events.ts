@@ -124,7 +124,9 @@ export function wire_peer_events(
       picker.in_progress.add(index);
       picker.request_next_block(peer, index);
     }),
-    connection.on_request_timeout((_c, requests) => on_request_timeout(manager, connection, requests)),
+    connection.on_request_timeout((_c, requests) =>
+      on_request_timeout(manager, connection, requests),
+    ),
     connection.on_extension((_c, name, payload) =>
       manager.extension_message(connection, name, payload),
     ),
