@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { auth_proxy_valid } from './auth_proxy_check.ts';
-import { operator_log, quoted } from './operator_log.ts';
+import { loggable_url, operator_log, quoted } from './operator_log.ts';
 import {
   RequestRefused,
   text_answer,
@@ -61,15 +61,16 @@ async function serve(
     answer = await answer_request(options, req);
   } catch (error) {
     if (error instanceof RequestRefused) {
-      answer = text_answer(error.status, error.message);
+      answer = text_answer(error.status, error.message, error.headers);
     } else {
-      operator_log(`${quoted(req.url ?? '')} failed: ${quoted(String(error))}`);
+      operator_log(`${loggable_url(req.url ?? '')} failed: ${quoted(String(error))}`);
       answer = text_answer(500, 'internal error');
     }
   }
   if (res.destroyed) return;
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
   res.writeHead(answer.status, {
+    ...answer.headers,
     'content-type': answer.content_type,
     'content-length': body.length,
   });
@@ -80,7 +81,7 @@ async function answer_request(
   options: HttpsServerOptions,
   req: IncomingMessage,
 ): Promise<OperatorAnswer> {
-  const url = new URL(req.url ?? '/', 'https://operator.invalid');
+  const url = request_url(req);
   const method = req.method ?? '';
   const route = options.routes.find(method, url.pathname);
   if (route === undefined) {
@@ -102,8 +103,19 @@ async function answer_request(
     query: url.searchParams,
     headers: req.headers,
     body,
+    remote_address: req.socket.remoteAddress ?? '',
   };
   return route.handle(request);
+}
+
+/** The request's target, read as the path of this server; a target no parser takes is refused. */
+function request_url(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'https://operator.invalid');
+  } catch {
+    req.resume();
+    throw new RequestRefused(400, 'bad request target');
+  }
 }
 
 function read_body(req: IncomingMessage): Promise<Buffer> {

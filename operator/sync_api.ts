@@ -1,5 +1,7 @@
 import { json_answer, RequestRefused, text_answer } from './operator_request.ts';
 import type { OperatorAnswer, OperatorRequest } from './operator_request.ts';
+import { LookupLimiter, SYNC_CODE_LIMITS, address_key } from './lookup_limiter.ts';
+import { operator_log } from './operator_log.ts';
 import { int_parameter } from './query_parameters.ts';
 import type { RouteTable } from './route_table.ts';
 import { BadSyncPost, read_sync_post } from './sync_body.ts';
@@ -57,16 +59,37 @@ function change_route(store: SyncStore, change: 'add' | 'remove') {
   };
 }
 
-export function add_sync_routes(routes: RouteTable, store: SyncStore): void {
+/**
+ * Joining a group by its code. The code is short, so an address that keeps naming codes no group
+ * has is made to wait, and while it waits even a right code is refused: otherwise the refusals
+ * would only hide the misses and the hits would still come through.
+ */
+function start_route(store: SyncStore, limiter: LookupLimiter) {
+  return (request: OperatorRequest): OperatorAnswer => {
+    const post = post_of(request);
+    const wait = post.code === '' ? 0 : limiter.wait_seconds(request.remote_address);
+    if (wait > 0) {
+      throw new RequestRefused(429, 'too many sync codes tried', { 'retry-after': String(wait) });
+    }
+    const record = store.start(post.code, post.books);
+    if (record !== undefined) return record_answer(record);
+    if (limiter.failed(request.remote_address)) {
+      operator_log(`sync codes from ${address_key(request.remote_address)} refused for a while`);
+    }
+    return unknown('sync code');
+  };
+}
+
+export function add_sync_routes(
+  routes: RouteTable,
+  store: SyncStore,
+  limiter = new LookupLimiter(SYNC_CODE_LIMITS),
+): void {
   routes.add({
     method: 'POST',
     path: '/forum/startSync',
     signed: true,
-    handle: (request) => {
-      const post = post_of(request);
-      const record = store.start(post.code, post.books);
-      return record === undefined ? unknown('sync code') : record_answer(record);
-    },
+    handle: start_route(store, limiter),
   });
   routes.add({
     method: 'POST',

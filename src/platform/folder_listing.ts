@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { opendir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -30,16 +30,18 @@ export async function starting_folder(wanted: string): Promise<string> {
 
 export async function list_folders(path: string): Promise<FolderListingResult> {
   const folder = resolve(path);
-  const entries = await readdir(folder, { withFileTypes: true });
+  // Entries are read one at a time so that a folder holding millions of files costs no more
+  // memory than the names we keep; the iterator closes the handle on break and on error alike.
   const names: string[] = [];
-  for (const entry of entries) {
-    if (names.length > MAX_FOLDERS) break;
+  for await (const entry of await opendir(folder)) {
     // A link counts when it leads to a folder, as it does in a file manager.
     if (
       entry.isDirectory() ||
       (entry.isSymbolicLink() && (await is_folder(join(folder, entry.name))))
     )
       names.push(entry.name);
+    // One past the bound is enough to know the listing was cut.
+    if (names.length > MAX_FOLDERS) break;
   }
   names.sort((a, b) => a.localeCompare(b, 'ru'));
   const parent = dirname(folder);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { choose_books_folder, folders_bridge } from '../../src/app/books_folder_chooser.ts';
-import { list_folders } from '../../src/platform/folder_listing.ts';
+import { list_folders, MAX_FOLDERS } from '../../src/platform/folder_listing.ts';
 import { set_log_sink } from '../../src/platform/log.ts';
 import { observable } from '../../src/platform/observable.ts';
 
@@ -71,5 +71,27 @@ describe('listing folders', () => {
     expect(listing.parent).not.toBeNull();
     expect(listing.truncated).toBe(false);
     expect((await list_folders('/')).parent).toBeNull();
+  });
+});
+
+describe('listing a crowded folder', () => {
+  it.each([
+    ['exactly the bound', MAX_FOLDERS, false],
+    ['more than the bound', MAX_FOLDERS + 150, true],
+  ])('with %s of folders among files', async (_what, count, truncated) => {
+    const made = Array.from({ length: count }, (_, i) => `папка ${i}`);
+    for (const name of made) await mkdir(join(root, name));
+    for (let i = 0; i < 300; i += 1) await writeFile(join(root, `file ${i}.mp3`), '');
+    const listing = await list_folders(root);
+    expect(listing.truncated).toBe(truncated);
+    expect(listing.folders).toHaveLength(Math.min(count, MAX_FOLDERS));
+    expect(new Set(listing.folders).size).toBe(listing.folders.length);
+    expect(listing.folders.every((name) => made.includes(name))).toBe(true);
+    expect(listing.folders).toEqual([...listing.folders].sort((a, b) => a.localeCompare(b, 'ru')));
+  });
+
+  it('refuses a file as the folder to list', async () => {
+    await writeFile(join(root, 'plain.txt'), 'x');
+    await expect(list_folders(join(root, 'plain.txt'))).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 });

@@ -1,11 +1,13 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth_proxy_value } from '../../src/catalogue/auth_proxy.ts';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import { auth_proxy_valid } from '../../operator/auth_proxy_check.ts';
 import { start_https_server, type RunningHttpsServer } from '../../operator/https_server.ts';
+import { set_operator_log_sink } from '../../operator/operator_log.ts';
 import { json_answer } from '../../operator/operator_request.ts';
 import { RouteTable } from '../../operator/route_table.ts';
 import { load_tls_material } from '../../operator/tls_material.ts';
@@ -61,6 +63,14 @@ describe('the HTTPS server', () => {
       handle: (request) => {
         seen.push(request.body.toString('utf8'));
         return json_answer({ ok: true });
+      },
+    });
+    routes.add({
+      method: 'GET',
+      path: '/broken',
+      signed: false,
+      handle: () => {
+        throw new Error('the store is gone');
       },
     });
     server = await start_https_server({
@@ -123,5 +133,38 @@ describe('the HTTPS server', () => {
     const answer = await client().request('POST', url('/signed'), { signed: true, body });
     expect(answer.status).toBe(413);
     expect(seen).toHaveLength(1);
+  });
+
+  it('logs a failing route without the secrets of its query', async () => {
+    const lines: string[] = [];
+    set_operator_log_sink((line) => lines.push(line));
+    try {
+      const answer = await client().request('GET', url('/broken?id=a1b2c3d4&code=123456&href=7'), {
+        signed: false,
+      });
+      expect(answer.status).toBe(500);
+    } finally {
+      set_operator_log_sink((line) => process.stderr.write(line + '\n'));
+    }
+    expect(lines).toEqual([
+      'operator: "/broken?id=%28hidden%29&code=%28hidden%29&href=7" failed: "Error: the store is gone"',
+    ]);
+  });
+
+  it('refuses a request target that is not an address, and keeps serving', async () => {
+    const ca = await readFile(ca_file, 'utf8');
+    const status_line = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, ca }, () => {
+        socket.end('GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+    expect(status_line).toBe('HTTP/1.1 400 Bad Request');
+    const after = await client().request('GET', url('/open?x=1'), { signed: false });
+    expect(after.status).toBe(200);
   });
 });
