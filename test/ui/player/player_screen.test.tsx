@@ -177,9 +177,12 @@ describe('number dialogs', () => {
     return screen.getByRole('spinbutton');
   }
 
+  // The wheel is looked up once: a role query walks the whole document, and hundreds of them
+  // made these cases take seconds.
   function turn(by: number): void {
     const key = by > 0 ? 'ArrowDown' : 'ArrowUp';
-    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(wheel(), { key });
+    const target = wheel();
+    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(target, { key });
   }
 
   it('opens the sleep length at 5 minutes for 300 s, and 12 gives 720', () => {
@@ -201,10 +204,14 @@ describe('number dialogs', () => {
     show();
     fireEvent.contextMenu(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-    turn(-400);
+    turn(-(max - min) - 5);
     expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-    turn(400);
+    fireEvent.keyDown(wheel(), { key: 'End' });
     expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
+    turn(5);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
+    fireEvent.keyDown(wheel(), { key: 'Home' });
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
   });
 
   it('"Отмена" changes nothing', () => {
