@@ -204,14 +204,14 @@ describe('number dialogs', () => {
     show();
     fireEvent.contextMenu(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-    turn(-(max - min) - 5);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-    fireEvent.keyDown(wheel(), { key: 'End' });
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
-    turn(5);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
     fireEvent.keyDown(wheel(), { key: 'Home' });
+    turn(-3);
     expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
+    turn(1);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min + 1));
+    fireEvent.keyDown(wheel(), { key: 'End' });
+    turn(3);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
   });
 
   it('"Отмена" changes nothing', () => {
