@@ -165,6 +165,16 @@ describe('the player screen', () => {
     expect(within(alert).getByRole('button', { name: 'Папка аудиокниг' })).toBeTruthy();
   });
 
+  it.each([
+    ['waiting for bytes', { player_buffering: true }, true, false],
+    ['a wait that failed', { player_buffering: true, player_file_missing: true }, false, true],
+    ['playing', { player_buffering: false }, false, false],
+  ])('%s: loading shown %s, missing file %s', (_case, values, loading, missing) => {
+    show(values);
+    expect(screen.queryByRole('status')?.textContent === 'Загрузка…').toBe(loading);
+    expect(screen.queryByRole('alert') !== null).toBe(missing);
+  });
+
   it('links to the book page in the catalogue', () => {
     const { router } = show();
     fireEvent.click(screen.getByRole('button', { name: 'Страница книги' }));
@@ -177,9 +187,12 @@ describe('number dialogs', () => {
     return screen.getByRole('spinbutton');
   }
 
+  // The wheel is looked up once: a role query walks the whole document, and hundreds of them
+  // made these cases take seconds.
   function turn(by: number): void {
     const key = by > 0 ? 'ArrowDown' : 'ArrowUp';
-    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(wheel(), { key });
+    const target = wheel();
+    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(target, { key });
   }
 
   it('opens the sleep length at 5 minutes for 300 s, and 12 gives 720', () => {
@@ -193,6 +206,7 @@ describe('number dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Eight hundred key presses, each drawing the dialog again: slow on a busy machine.
   it.each([
     ['Назад на 1 м', 'Время большой перемотки в секундах', 60, 300],
     ['Вперёд на 10 с', 'Время малой перемотки в секундах', 1, 120],
@@ -201,9 +215,13 @@ describe('number dialogs', () => {
     show();
     fireEvent.contextMenu(screen.getByRole('button', { name: button }));
     expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-    turn(-400);
+    fireEvent.keyDown(wheel(), { key: 'Home' });
+    turn(-3);
     expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-    turn(400);
+    turn(1);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min + 1));
+    fireEvent.keyDown(wheel(), { key: 'End' });
+    turn(3);
     expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
   });
 
