@@ -306,6 +306,9 @@ describe.skipIf(missing !== undefined)('listening to a book while it downloads',
     await page.getByRole('status').getByText('Загрузка…').waitFor({ timeout: WAIT_BOUND_MS });
     const waiting_state = client!.values.get('playback_state') as PlaybackStateOnWire;
     expect([waiting_state.processing_state, waiting_state.playing]).toEqual(['loading', true]);
+    // The lock screen says so too, and keeps offering pause: the listener still wants sound.
+    await page.waitForFunction(() => navigator.mediaSession.metadata?.artist === 'Загрузка…');
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     await shots('player_buffering');
     seeder!.process.kill('SIGCONT');
     await page.waitForFunction(
@@ -318,6 +321,7 @@ describe.skipIf(missing !== undefined)('listening to a book while it downloads',
     );
     expect(client!.values.get('player_file_missing')).toBe(false);
     expect(client!.values.get('player_buffering')).toBe(false);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('');
     await shots('player_playing');
 
     // Near the end of the first file; the second follows without a wait past the bound.
