@@ -68,6 +68,45 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
+/** Calls `use` with a signal that tells when the client has gone, for as long as it runs. */
+async function while_client_waits<T>(
+  response: ServerResponse,
+  use: (gone: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const gone = new AbortController();
+  const leave = (): void => gone.abort();
+  response.once('close', leave);
+  try {
+    return await use(gone.signal);
+  } finally {
+    response.off('close', leave);
+  }
+}
+
+/**
+ * The file the segments name; a file of a downloading book that is not on disk yet is waited
+ * for, as the download creates it with its first piece.
+ */
+async function found_file(
+  waits: MediaWaits | undefined,
+  root: string,
+  segments: string[],
+  response: ServerResponse,
+): Promise<string | null> {
+  const path = await media_file(root, segments);
+  if (path !== null || waits === undefined) return path;
+  let real_root: string;
+  try {
+    real_root = await realpath(root);
+  } catch {
+    return null;
+  }
+  const candidate = join(real_root, ...segments);
+  return while_client_waits(response, (gone) =>
+    waits.appearing(candidate, () => media_file(root, segments), gone),
+  );
+}
+
 /** The range as it may be served, once waited for; the wait ends when the client leaves. */
 async function servable_range(
   waits: MediaWaits | undefined,
@@ -77,14 +116,7 @@ async function servable_range(
   response: ServerResponse,
 ): Promise<CoveredRange> {
   if (waits === undefined) return range;
-  const gone = new AbortController();
-  const leave = (): void => gone.abort();
-  response.once('close', leave);
-  try {
-    return await waits.covered(path, range, size, gone.signal);
-  } finally {
-    response.off('close', leave);
-  }
+  return while_client_waits(response, (gone) => waits.covered(path, range, size, gone));
 }
 
 export async function serve_media(
@@ -99,7 +131,8 @@ export async function serve_media(
     return refuse(response, 405, 'method not allowed');
   }
   const segments = media_segments(url_path);
-  const path = segments === null ? null : await media_file(root, segments);
+  const path = segments === null ? null : await found_file(waits, root, segments, response);
+  if (response.destroyed) return;
   if (path === null) {
     debug_log(`media refused: ${JSON.stringify(url_path.slice(0, 300))}`);
     return refuse(response, 404, 'not found');

@@ -49,36 +49,66 @@ export class MediaWaits {
       this.coverage.requested(real_path, range === 'whole' ? 0 : range.start);
     }
     const now = covered_range(this.coverage, real_path, range, size);
-    if (now !== 'not_yet' || range === 'whole' || gone.aborted) return now;
-    if (this.waiting >= this.max_waiting) return 'not_yet';
-    this.waiting++;
-    try {
-      return await this.wait(real_path, range, size, gone);
-    } finally {
-      this.waiting--;
-    }
+    if (now !== 'not_yet' || range === 'whole') return now;
+    const later = await this.hold(() => {
+      const covered = covered_range(this.coverage, real_path, range, size);
+      return covered === 'not_yet' ? undefined : covered;
+    }, gone);
+    return later ?? 'not_yet';
   }
 
-  private wait(
-    real_path: string,
-    range: ByteRange,
-    size: number,
+  /**
+   * The real path of a file of a downloading book that is not on disk yet (`candidate`, below
+   * the books folder), once `find` sees it there: the download creates a file with its first
+   * piece. Null at once for a file nobody is downloading, and when the wait runs out.
+   */
+  async appearing(
+    candidate: string,
+    find: () => Promise<string | null>,
     gone: AbortSignal,
-  ): Promise<CoveredRange> {
-    return new Promise((resolve) => {
-      const finish = (result: CoveredRange): void => {
-        clearTimeout(timer);
-        stop_listening();
-        gone.removeEventListener('abort', left);
-        resolve(result);
-      };
-      const left = (): void => finish('not_yet');
-      const timer = setTimeout(left, this.wait_ms);
-      const stop_listening = this.coverage.on_change(() => {
-        const covered = covered_range(this.coverage, real_path, range, size);
-        if (covered !== 'not_yet') finish(covered);
-      });
-      gone.addEventListener('abort', left);
+  ): Promise<string | null> {
+    if (this.coverage.verified_from(candidate, 0, 1) === undefined) return null;
+    return (await this.hold(async () => (await find()) ?? undefined, gone)) ?? null;
+  }
+
+  /**
+   * Tries `attempt` again after every change of the coverage until it gives something, within
+   * the bound and while the client is there; undefined otherwise, or when too many wait.
+   */
+  private async hold<T>(
+    attempt: () => T | undefined | Promise<T | undefined>,
+    gone: AbortSignal,
+  ): Promise<T | undefined> {
+    if (this.waiting >= this.max_waiting || gone.aborted) return undefined;
+    this.waiting++;
+    let wake = (): void => undefined;
+    let changed = false;
+    let timed_out = false;
+    const stop_listening = this.coverage.on_change(() => {
+      changed = true;
+      wake();
     });
+    const timer = setTimeout(() => {
+      timed_out = true;
+      wake();
+    }, this.wait_ms);
+    const left = (): void => wake();
+    gone.addEventListener('abort', left);
+    try {
+      for (;;) {
+        if (!changed && !timed_out && !gone.aborted) {
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+        if (timed_out || gone.aborted) return undefined;
+        changed = false;
+        const result = await attempt();
+        if (result !== undefined) return result;
+      }
+    } finally {
+      clearTimeout(timer);
+      stop_listening();
+      gone.removeEventListener('abort', left);
+      this.waiting--;
+    }
   }
 }

@@ -57,7 +57,7 @@ const coverage: MediaCoverage = {
   verified_from: (real_path, start, length) => {
     const head = real_path.endsWith('02.mp3')
       ? VERIFIED
-      : real_path.endsWith('03.mp3')
+      : real_path.endsWith('03.mp3') || real_path.endsWith('04.mp3')
         ? grown_head
         : undefined;
     return head === undefined ? undefined : Math.max(0, Math.min(head, start + length) - start);
@@ -290,5 +290,18 @@ describe('/media holds a range of a downloading book until its bytes are verifie
     await wait_until(() => grown_listeners.size === 1, 'the request to wait');
     client.destroy();
     await wait_until(() => grown_listeners.size === 0, 'the wait to end');
+  });
+
+  it('waits for a file of a downloading book that its first piece has not created yet', async () => {
+    grown_head = 0;
+    const answer = get(waiting.port, media_url('Книга 4/04.mp3'), { range: 'bytes=0-' });
+    await wait_until(() => grown_listeners.size === 1, 'the request to wait');
+    await mkdir(join(base, 'books', 'Книга 4'));
+    await writeFile(join(base, 'books', 'Книга 4', '04.mp3'), AUDIO);
+    grown_head = 1000;
+    for (const listener of [...grown_listeners]) listener();
+    const { status, body } = await answer;
+    expect(status).toBe(206);
+    expect(body.equals(AUDIO)).toBe(true);
   });
 });
