@@ -93,6 +93,27 @@ describe('start_sync', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('a start refused for trying too often says until when, and a later start clears it', async () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 20, 10, 0, 0));
+    server.route = () => (res) => {
+      res.writeHead(429, { 'retry-after': '45' });
+      res.end();
+    };
+    await start_sync(target, '123456');
+    expect(log.lines).toContain('start sync error too many sync attempts, retry after 45 s');
+    expect([target.sync_error.value, target.sync_enabled.value]).toEqual([true, false]);
+    expect(target.sync_wait_until.value).toBe(Date.UTC(2026, 11, 20, 10, 0, 45));
+    clock.mockRestore();
+    expect(target.sync_timer).toBeUndefined();
+    server.route = () => ({ body: sync_answer(GROUP, 404) });
+    await start_sync(target, '123456');
+    expect(target.sync_wait_until.value).toBe(0);
+    target.sync_wait_until.set(1);
+    server.route = () => ok;
+    await start_sync(target, '654321');
+    expect([target.sync_enabled.value, target.sync_wait_until.value]).toEqual([true, 0]);
+  });
+
   it('two that overlap leave one timer', async () => {
     server.route = () => ok;
     await Promise.all([start_sync(target, ''), start_sync(target, '')]);

@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import { capture_log } from '../../src/platform/log.ts';
-import { send_sync_change, sync_exchange } from '../../src/sync/sync_exchange.ts';
+import {
+  retry_after_seconds,
+  send_sync_change,
+  sync_exchange,
+  SyncRefusedForNow,
+} from '../../src/sync/sync_exchange.ts';
 import { MAX_SYNC_BOOKS } from '../../src/sync/sync_record.ts';
 import {
   CatalogueTestServer,
@@ -134,6 +139,35 @@ describe('exchange failures', () => {
   ])('%s fails', async (_, answer, message) => {
     server.route = () => answer;
     await expect(sync_exchange(api, RECORD, true)).rejects.toThrow(message);
+  });
+
+  it('HTTP 429 is a refusal for now that carries the wait the server asked for', async () => {
+    server.route = () => (res) => {
+      res.writeHead(429, { 'retry-after': '30', 'content-type': 'text/plain' });
+      res.end('too many sync codes tried');
+    };
+    const refusal = await sync_exchange(api, RECORD, true).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(SyncRefusedForNow);
+    expect(refusal).toMatchObject({
+      wait_s: 30,
+      message: 'too many sync attempts, retry after 30 s',
+    });
+  });
+
+  const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+  it.each<[string | undefined, number]>([
+    ['30', 30],
+    [' 120 ', 120],
+    ['0', 1],
+    ['86400', 3600],
+    [undefined, 60],
+    ['', 60],
+    ['soon', 60],
+    ['-5', 60],
+    [new Date(NOW + 90_000).toUTCString(), 90],
+    [new Date(NOW - 90_000).toUTCString(), 1],
+  ])('"Retry-After: %s" is a wait of %i s', (header, seconds) => {
+    expect(retry_after_seconds(header, NOW)).toBe(seconds);
   });
 
   it('a log line of a hostile answer stays one line', async () => {
