@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { dark_theme, light_theme } from '../../src/ui/shell/theme.ts';
-import { CHROMIUM, launch_chromium, start_core, stop_core, type Core } from './browser_support.ts';
+import { start_core, stop_core, type Core } from './app_process.ts';
+import { CHROMIUM, launch_chromium } from './chromium.ts';
 import { start_fixture_catalogue, type FixtureCatalogue } from './fixture_catalogue.ts';
 
 // The catalogue as a listener walks it in a real Chromium: the core, pointed at the fixture
@@ -104,7 +105,7 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
     await mkdir(ARTIFACTS, { recursive: true });
     catalogue = await start_fixture_catalogue();
     data_folder = await mkdtemp(join(tmpdir(), 'orlen-catalogue-e2e-'));
-    core = await start_core(data_folder, catalogue.env);
+    core = await start_core(data_folder, { env: catalogue.env });
     browser = await launch_chromium();
     context = await browser.newContext({ viewport: { width: 360, height: 800 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {

@@ -2,22 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import { access, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
-import { find_chromium } from './core_process.ts';
-import {
-  bridge_call,
-  bridge_snapshot,
-  npm_start,
-  stop_started,
-  type Started,
-} from './demo_start.ts';
+import { npm_start, stop_started, type Started } from './app_process.ts';
+import { AUTOPLAY, CHROMIUM, bridge_call, bridge_snapshot, launch_chromium } from './chromium.ts';
 
 // The two screens a listener uses every day, driven by hand in a real Chromium against the demo
 // operator: a book downloaded from the library screen, listened to in the player, deleted.
 
-const CHROMIUM = find_chromium();
 if (CHROMIUM === null) console.log('library and player screens skipped: no chromium');
 
 const SHOTS = join(REPO, 'test-results', 'daily_screens');
@@ -63,18 +56,7 @@ describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
     ensure_ui_built();
     await mkdir(SHOTS, { recursive: true });
     home = await mkdtemp(join(tmpdir(), 'orlen-daily-'));
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launch_chromium([AUTOPLAY]);
     // The accessibility checker works on pages of a context of their own.
     const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
     page = await context.newPage();

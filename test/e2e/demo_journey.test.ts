@@ -1,32 +1,17 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
-import {
-  bridge_call,
-  bridge_snapshot,
-  listening,
-  npm_start,
-  stop_started,
-  type Started,
-} from './demo_start.ts';
+import { listening, npm_start, stop_started, type Started } from './app_process.ts';
+import { AUTOPLAY, CHROMIUM, bridge_call, bridge_snapshot, launch_chromium } from './chromium.ts';
 
 // A listener's first visit, as the README tells it: `npm start` on a machine where nothing is
 // configured, in a fresh home folder, the screens in a real Chromium. The demo operator serves
 // the catalogue and seeds the books.
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-});
-if (CHROMIUM === undefined) console.log('demo journey skipped: no chromium on this machine');
+if (CHROMIUM === null) console.log('demo journey skipped: no chromium on this machine');
 
 const SHOTS = join(REPO, 'test-results', 'demo_journey');
 
@@ -36,7 +21,7 @@ interface LibraryBook {
   files: string[];
 }
 
-describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
+describe.skipIf(CHROMIUM === null)('the demo journey', () => {
   let home: string;
   let browser: Browser;
   let page: Page;
@@ -46,18 +31,7 @@ describe.skipIf(CHROMIUM === undefined)('the demo journey', () => {
     ensure_ui_built();
     await mkdir(SHOTS, { recursive: true });
     home = await mkdtemp(join(tmpdir(), 'orlen-home-'));
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launch_chromium([AUTOPLAY]);
     page = await browser.newPage({ viewport: { width: 360, height: 800 } });
     app = await npm_start(home);
   }, 120_000);

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalBook } from '../../src/app/local_book.ts';
 import { LOCAL_BOOK_RECORD } from '../../src/app/local_book_record.ts';
@@ -11,12 +11,12 @@ import { RecordRegistry } from '../../src/app/store/record_registry.ts';
 import { ValueCodec } from '../../src/app/store/value_codec.ts';
 import { app_folders } from '../../src/platform/folders.ts';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
-import { CoreClient, find_chromium, start_core, stop_core, type Core } from './core_process.ts';
+import { CoreClient, start_core, stop_core, type Core } from './app_process.ts';
+import { AUTOPLAY, CHROMIUM, launch_chromium } from './chromium.ts';
 
 // A book of the library played in a real Chromium: the page is the speaker, the core decides
 // and stores. What the core stored is read from the library's box file itself.
 
-const CHROMIUM = find_chromium();
 if (CHROMIUM === null) console.log('playback end-to-end test skipped: no chromium on this machine');
 
 const FIXTURES = new URL('../fixtures/audio/', import.meta.url).pathname;
@@ -106,18 +106,7 @@ describe.skipIf(CHROMIUM === null)('playback in a browser', () => {
     ensure_ui_built();
     data_folder = await mkdtemp(join(tmpdir(), 'orlen-play-'));
     await put_book_in_library();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launch_chromium([AUTOPLAY]);
     page = await browser.newPage({ viewport: { width: 900, height: 800 } });
     core = await start_core(data_folder);
     client = await CoreClient.open(core);
@@ -171,7 +160,7 @@ describe.skipIf(CHROMIUM === null)('playback in a browser', () => {
     client!.close();
     const port = core!.port;
     await stop_core(core);
-    core = await start_core(data_folder, port);
+    core = await start_core(data_folder, { port });
     client = await CoreClient.open(core);
     await client.until('player_position', (position) => position === kept.seek_time);
     await page.goto(core.url);

@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { dark_theme, light_theme } from '../../src/ui/shell/theme.ts';
-import { CHROMIUM, launch_chromium, start_core, stop_core, type Core } from './browser_support.ts';
+import { start_core, stop_core, type Core } from './app_process.ts';
+import { CHROMIUM, launch_chromium } from './chromium.ts';
 
 // The program as a user meets it: the core started as `npm start` starts it, the screens in a
 // real Chromium.

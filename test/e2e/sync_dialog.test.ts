@@ -2,15 +2,15 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
-import { find_chromium, start_core, stop_core, type Core } from './core_process.ts';
+import { start_core, stop_core, type Core } from './app_process.ts';
+import { CHROMIUM, launch_chromium } from './chromium.ts';
 
 // The synchronisation dialog in a real Chromium against a core with no catalogue server: the
 // start fails, and the dialog says so. Pictures of each size and theme go to test-results.
 
-const CHROMIUM = find_chromium();
 if (CHROMIUM === null) console.log('sync dialog browser test skipped: no chromium on this machine');
 
 const SHOTS = join(REPO, 'test-results', 'sync_dialog');
@@ -24,10 +24,7 @@ describe.skipIf(CHROMIUM === null)('the synchronisation dialog in a browser', ()
     ensure_ui_built();
     await mkdir(SHOTS, { recursive: true });
     data_folder = await mkdtemp(join(tmpdir(), 'orlen-sync-dialog-'));
-    browser = await chromium.launch({
-      executablePath: CHROMIUM!,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launch_chromium();
     core = await start_core(data_folder);
   }, 120_000);
 

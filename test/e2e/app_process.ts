@@ -1,43 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { REPO } from '../../scripts/ui_build.mjs';
 
-// The core as `npm start` starts it, for the browser tests, and a bridge client that calls its
-// operations and reads its mirrors the way a page does.
-
-export function find_chromium(): string | null {
-  const candidates = ['/usr/bin/chromium'];
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(folder, name));
-  }
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // Not here; try the next place.
-    }
-  }
-  return null;
-}
+// The application for the browser tests, started two ways: the core alone on a data folder of the
+// test's own, or `npm start` as a user runs it, with the demo operator; and a bridge client of
+// the test's own, which calls the core's operations and reads its mirrors beside the screens.
 
 export interface Core {
   child: ChildProcess;
   url: string;
   port: number;
+  /** Everything the core wrote so far. */
   output(): string;
 }
 
-export function start_core(data_folder: string, port = 0): Promise<Core> {
+export interface CoreOptions {
+  /** Installation settings added to the environment. */
+  env?: Record<string, string>;
+  /** The port to serve on; the system's choice when left out. */
+  port?: number;
+}
+
+/** Starts the core on a loopback port; it serves the screens and the bridge from `url`. */
+export function start_core(data_folder: string, options: CoreOptions = {}): Promise<Core> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
       ORLEN_DATA_DIR: data_folder,
-      ORLEN_PORT: String(port),
+      ORLEN_PORT: String(options.port ?? 0),
       ORLEN_HOST: '127.0.0.1',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -68,6 +62,67 @@ export function stop_core(core: Core | undefined): Promise<void> {
     core.child.once('exit', () => resolve());
     core.child.kill('SIGTERM');
   });
+}
+
+export interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `npm start` as a user runs it; only the ports are left to the system. */
+export function npm_start(home: string): Promise<Started> {
+  // Nothing configured: none of the program's variables from the environment that runs the tests.
+  const inherited = Object.entries(process.env).filter(
+    ([name]) => !name.startsWith('ORLEN_') && name !== 'XDG_DATA_HOME',
+  );
+  const env = {
+    ...Object.fromEntries(inherited),
+    HOME: home,
+    ORLEN_PORT: '0',
+    ORLEN_OPERATOR_PORTS: '0',
+  };
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: REPO,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /Orlen audiobooks: (http:\/\/\S+)/.exec(output);
+      if (found) resolve({ child, url: found[1], output: () => output });
+    });
+    child.once('exit', (code) => reject(new Error(`npm start ended with ${code}:\n${output}`)));
+  });
+}
+
+/** Whether something still listens at host:port. */
+export function listening(host_port: string): Promise<boolean> {
+  const [host, port] = host_port.split(':');
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Ends what `npm start` started as Ctrl+C does, so the programs it launched end with it; only a
+ * start that will not stop is killed outright.
+ */
+export async function stop_started(app: Started | undefined): Promise<void> {
+  if (app === undefined || app.child.exitCode !== null || app.child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => app.child.once('exit', () => resolve()));
+  app.child.kill('SIGINT');
+  const timer = setTimeout(() => app.child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(timer);
 }
 
 interface Reply {
