@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     const seed = JSON.parse((await lines.next()).value);
     const ours = await our_download(seed, total);
     const window = ours.connection.window;
-    ours.connection.close('benchmark over');
+    ours.connection.close({ kind: 'manager_disposed' });
     console.log(`download of ${MIB} MiB from a libtorrent seeder over loopback TCP`);
     console.log(
       `  PeerConnection: ${(MIB / ours.seconds).toFixed(0)} MiB/s; final window ${window.window_bytes} bytes, srtt ${((window.srtt_us ?? 0) / 1000).toFixed(2)} ms`,

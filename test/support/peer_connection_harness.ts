@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
 import { Bitfield } from '../../src/torrent/base/bitfield.ts';
+import { close_text, type CloseReason } from '../../src/torrent/wire/close_reason.ts';
 import { PeerConnection } from '../../src/torrent/wire/peer_connection.ts';
 import {
   PEER_EVENT_NAMES,
@@ -61,8 +62,14 @@ export class EventLog {
     return this.of(name)[0];
   }
 
-  close_reason(): unknown {
-    return this.of('close')[0]?.[0];
+  close_reason(): CloseReason | undefined {
+    return this.of('close')[0]?.[0] as CloseReason | undefined;
+  }
+
+  /** The text the close was logged with. */
+  close_text(): string | undefined {
+    const reason = this.close_reason();
+    return reason === undefined ? undefined : close_text(reason);
   }
 }
 
@@ -169,7 +176,7 @@ export async function shaken_pair(
 
 /** Closes every connection and server the harness made. */
 export async function teardown(): Promise<void> {
-  for (const connection of connections.splice(0)) connection.close('test over');
+  for (const connection of connections.splice(0)) connection.close({ kind: 'manager_disposed' });
   for (const server of servers.splice(0)) {
     server.close();
   }

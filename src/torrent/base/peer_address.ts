@@ -12,6 +12,7 @@ export class PeerAddress {
   readonly port: number;
   private compact_form: Buffer | undefined;
   private key_text: string | undefined;
+  private ip_text: string | undefined;
 
   private constructor(address: Uint8Array, port: number) {
     this.address = address;
@@ -62,7 +63,9 @@ export class PeerAddress {
 
   /** The IP as text: dotted quad, or the usual IPv6 form. */
   get ip(): string {
-    return bytes_to_ip(this.address);
+    // Asked for every received block: made once.
+    this.ip_text ??= bytes_to_ip(this.address);
+    return this.ip_text;
   }
 
   equals(other: PeerAddress): boolean {

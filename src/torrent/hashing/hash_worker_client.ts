@@ -41,6 +41,8 @@ const RING_BYTES = 32 * 1048576;
 const RING_SLOTS = 8192;
 /** The longest run of one piece sent as one request; the worker is woken at most this often. */
 const RUN = 262144;
+/** Copies keep the source's position within 8 bytes, the width of the fast copy. */
+const ALIGN_MASK = 7;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -193,7 +195,13 @@ export class HashWorkerClient implements PieceHasher {
     );
   }
 
-  /** Copies `data` (at most one run) into the ring for stream `id`; false when there is no room. */
+  /**
+   * Copies `data` (at most one run) into the ring for stream `id`; false when there is no room.
+   * The bytes land at the same offset modulo 8 as they lie in their own buffer: a copy into
+   * shared memory between differently aligned addresses goes byte by byte and costs three
+   * times as much, and a block sits 13 bytes into its message. A block whose alignment does
+   * not continue the run before it starts a run of its own.
+   */
   private append(id: number, data: Uint8Array): boolean {
     const length = data.length;
     const run = this.pending;
@@ -201,6 +209,7 @@ export class HashWorkerClient implements PieceHasher {
       run !== undefined &&
       run.id === id &&
       run.offset + run.length === this.position &&
+      ((this.position - data.byteOffset) & ALIGN_MASK) === 0 &&
       run.length + length <= RUN &&
       this.position + length <= RING_BYTES &&
       this.used() + length <= RING_BYTES
@@ -217,11 +226,14 @@ export class HashWorkerClient implements PieceHasher {
     this.publish_owed_drops();
     // The run's request slot is reserved now: nothing else is published before it.
     if (!this.slot_free()) return false;
-    // Bytes that would run past the end start the ring again; the tail left is skipped.
-    const wraps = this.position + length > RING_BYTES;
-    const gap = wraps ? RING_BYTES - this.position : 0;
+    // Bytes that would run past the end start the ring again; the tail left is skipped, as
+    // are the few bytes that bring the start to the data's alignment.
+    const skew = data.byteOffset & ALIGN_MASK;
+    const aligned = this.position + ((skew - this.position) & ALIGN_MASK);
+    const wraps = aligned + length > RING_BYTES;
+    const offset = wraps ? skew : aligned;
+    const gap = wraps ? RING_BYTES - this.position + skew : aligned - this.position;
     if (this.used() + gap + length > RING_BYTES) return false;
-    const offset = wraps ? 0 : this.position;
     this.bytes.set(data, offset);
     this.position = offset + length;
     this.taken = (this.taken + gap + length) | 0;

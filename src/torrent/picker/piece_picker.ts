@@ -253,9 +253,12 @@ export class PiecePicker {
   /**
    * Asks `peer` for the next block: of the hinted piece while it has blocks left, else of a
    * fresh pick. A sent request schedules the next one for a later turn, so the peer's window
-   * fills one request per turn; a refused one puts its block back at the front.
+   * fills one request per turn; a refused one puts its block back at the front. A caller that
+   * fills the window itself, asking again until refused, passes `follow_up` false: each of its
+   * requests would otherwise leave a turn behind that finds the window full, or sends a lone
+   * request of its own.
    */
-  request_next_block(peer: PickerPeer, hint: number = NO_HINT): boolean {
+  request_next_block(peer: PickerPeer, hint: number = NO_HINT, follow_up = true): boolean {
     if (this.disposed) return false;
     let piece = hint >= 0 ? this.pieces.get(hint) : undefined;
     if (piece === undefined || piece.unrequested.length === 0) {
@@ -276,7 +279,7 @@ export class PiecePicker {
       piece.unrequested.push_front(block);
       return false;
     }
-    setImmediate(() => this.request_next_block(peer, hint));
+    if (follow_up) setImmediate(() => this.request_next_block(peer, hint));
     return true;
   }
 

@@ -11,9 +11,14 @@
  * only the first two fields read the file as before.
  *
  * Each change rewrites, in place and in one write, the bytes from the first it touches to the
- * last, and syncs the file. Changes made while an earlier one is being written wait together and
- * are then written and synced as one, so a fast download costs a sync per batch instead of one
- * per piece; each caller still hears of its own change only once the file holds it.
+ * last. Changes made while an earlier one is being written, or within a few milliseconds of the
+ * last write, wait together and are then written as one, so a fast download costs a write per
+ * batch instead of one per piece; each caller still hears of its own change only once the file
+ * holds it. Once written, a mark survives the process being killed. The file is synced only for
+ * the changes that a power cut must not undo, the news that data files were synced or that a
+ * piece was taken back: a piece mark lost that way is fetched again, and one that survives
+ * without its data is among the pieces still to check, since its mark and its unsynced bit go
+ * down in the same write.
  */
 
 import { open, readFile, mkdir, unlink, type FileHandle } from 'node:fs/promises';
@@ -26,6 +31,8 @@ import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/st
 
 const LOG_NAME = 'ResumeState';
 const COUNTER_SIZE = 8;
+/** The least time between the starts of two writes; changes made meanwhile share the next. */
+export const RESUME_WRITE_INTERVAL_MS = 10;
 
 /** One change waiting for its turn. */
 type UpdateChange =
@@ -80,6 +87,10 @@ export class ResumeState {
   private readonly updates = new OrderedQueue(LOG_NAME);
   /** Changes queued behind the write under way, to be written together when their turn comes. */
   private waiting: PendingUpdate[] | undefined;
+  /** Holds the waiting changes back until the write interval has passed. */
+  private batch_timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the latest write started, in milliseconds of `performance.now`. */
+  private last_write_ms = -Infinity;
 
   private constructor(
     metainfo: StorageMetainfo,
@@ -201,6 +212,11 @@ export class ResumeState {
 
   /** Once only: lets queued updates finish, refuses later ones, then syncs and closes the file. */
   close(): Promise<void> {
+    // Changes held back for the interval are queued now, ahead of the close.
+    if (this.batch_timer !== undefined && this.waiting !== undefined) {
+      clearTimeout(this.batch_timer);
+      this.queue_batch(this.waiting);
+    }
     return this.updates.close(async () => {
       const writer = this.writer;
       this.writer = undefined;
@@ -235,15 +251,22 @@ export class ResumeState {
       }
       const batch: PendingUpdate[] = [update];
       this.waiting = batch;
-      void this.updates
-        .push(() => this.apply(batch), undefined)
-        .finally(() => {
-          // Answers callers the job left unanswered: only a queue that refused it, or a job that
-          // failed despite its own handling, does so.
-          if (this.waiting === batch) this.waiting = undefined;
-          for (const update of batch) update.done(false);
-        });
+      const wait = this.last_write_ms + RESUME_WRITE_INTERVAL_MS - performance.now();
+      if (wait > 0) this.batch_timer = setTimeout(() => this.queue_batch(batch), wait);
+      else this.queue_batch(batch);
     });
+  }
+
+  private queue_batch(batch: PendingUpdate[]): void {
+    this.batch_timer = undefined;
+    void this.updates
+      .push(() => this.apply(batch), undefined)
+      .finally(() => {
+        // Answers callers the job left unanswered: only a queue that refused it, or a job that
+        // failed despite its own handling, does so.
+        if (this.waiting === batch) this.waiting = undefined;
+        for (const update of batch) update.done(false);
+      });
   }
 
   /**
@@ -263,7 +286,9 @@ export class ResumeState {
       for (const update of kept) update.done(true);
       return;
     }
-    const error = await this.write(touched);
+    const durable = kept.some((update) => update.kind === 'flushed' || update.kind === 'forget');
+    this.last_write_ms = performance.now();
+    const error = await this.write(touched, durable);
     if (error !== undefined) {
       for (const update of kept) {
         const index = update.kind === 'piece' ? update.index : -1;
@@ -327,14 +352,17 @@ export class ResumeState {
     }
   }
 
-  /** Writes the touched bytes of the file image in one write, then syncs; the failure, if any. */
-  private async write(touched: TouchedRange): Promise<string | undefined> {
+  /**
+   * Writes the touched bytes of the file image in one write, then syncs when `durable`; the
+   * failure, if any.
+   */
+  private async write(touched: TouchedRange, durable: boolean): Promise<string | undefined> {
     const image = this.image();
     const bytes = image.subarray(touched.from, touched.to);
     try {
       this.writer ??= await open(this.state_file, 'r+');
       await this.writer.write(bytes, 0, bytes.length, touched.from);
-      await this.writer.datasync();
+      if (durable) await this.writer.datasync();
       return undefined;
     } catch (error) {
       return describe(error);

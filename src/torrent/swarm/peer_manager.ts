@@ -7,23 +7,17 @@ import { Bitfield } from '../base/bitfield.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import { PeerConnection, type IncomingRequest } from '../wire/peer_connection.ts';
-import type { CloseReason } from '../wire/peer_connection_events.ts';
+import type { CloseReason } from '../wire/close_reason.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from '../wire/peer_transport.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { NO_HINT, PiecePicker } from '../picker/piece_picker.ts';
 import { PieceVerifier } from '../hashing/piece_verifier.ts';
-import {
-  BANNED,
-  MANAGER_DISPOSED,
-  REQUEST_OUT_OF_RANGE,
-  MAX_RECONNECTS_WITHOUT_DATA,
-  SEEDER_DISCONNECTED,
-  should_reconnect,
-} from './reconnect_policy.ts';
+import { MAX_RECONNECTS_WITHOUT_DATA, should_reconnect } from './reconnect_policy.ts';
 import { UploadQueue } from './upload_queue.ts';
 import { PiecePipeline } from './piece_pipeline.ts';
 import { PieceBlame } from './piece_blame.ts';
 import { EndGame } from './end_game.ts';
+import { HaveBatch } from './have_batch.ts';
 import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 
 const LOG = 'PeerManager';
@@ -98,6 +92,7 @@ export class PeerManager {
   private readonly blame: PieceBlame;
   /** Requests asked of a second peer near the end of the download. */
   readonly end_game: EndGame;
+  private readonly haves = new HaveBatch(() => this.peers);
   /** Peers that sent data failing its check, by IP: closed and refused for the rest of the task. */
   readonly banned_ips = new Set<string>();
   /** Bad blocks proven of each IP so far. */
@@ -259,7 +254,7 @@ export class PeerManager {
   disconnect_seeders(): void {
     for (const connection of [...this.peers]) {
       if (connection.state === 'open' && connection.remote_bitfield.is_full()) {
-        connection.close(SEEDER_DISCONNECTED);
+        connection.close({ kind: 'seeder_disconnected' });
       }
     }
   }
@@ -272,6 +267,7 @@ export class PeerManager {
     this.pipeline.dispose();
     this.blame.clear();
     this.end_game.clear();
+    this.haves.clear();
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
@@ -284,7 +280,7 @@ export class PeerManager {
     this.reconnects.clear();
     for (const record of records) {
       record.detach();
-      record.connection.close(MANAGER_DISPOSED);
+      record.connection.close({ kind: 'manager_disposed' });
     }
     this.peers.clear();
     await flush;
@@ -295,7 +291,7 @@ export class PeerManager {
   serve_request(connection: PeerConnection, index: number, begin: number, length: number): void {
     if (!this.is_inside_piece(index, begin, length)) {
       // No client asks for bytes outside the torrent; one that does is not served at all.
-      connection.close(`${REQUEST_OUT_OF_RANGE}${index}/${begin}/${length}`);
+      connection.close({ kind: 'request_out_of_range', index, begin, length });
       return;
     }
     if (!this.has_piece(index)) {
@@ -428,7 +424,7 @@ export class PeerManager {
     this.banned_ips.add(ip);
     dev_log(LOG, `${ip} banned: ${why}`);
     for (const connection of [...this.peers]) {
-      if (connection.address.ip === ip) connection.close(BANNED);
+      if (connection.address.ip === ip) connection.close({ kind: 'banned' });
     }
   }
 
@@ -454,13 +450,13 @@ export class PeerManager {
     this.end_game.forget_piece(index);
     void this.charge_bad_blocks(index);
     void this.storage.resume.mark_piece(index);
-    for (const connection of this.peers) {
-      if (connection.state === 'open') connection.send_have(index);
-    }
+    this.haves.add(index);
     this.completed_batch.add(index);
     if (!this.flush_due()) return;
     void this.flush_batch();
     if (!this.is_complete()) return;
+    // Leechers hear of the last pieces before the seeders are let go.
+    this.haves.flush();
     dev_log(LOG, 'download complete');
     this.complete_handlers.emit();
   }

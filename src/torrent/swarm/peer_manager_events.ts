@@ -1,12 +1,11 @@
 import type { Bitfield } from '../base/bitfield.ts';
 import type { IncomingRequest, PeerConnection } from '../wire/peer_connection.ts';
-import type { CloseReason } from '../wire/peer_connection_events.ts';
+import type { CloseReason } from '../wire/close_reason.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { PiecePicker } from '../picker/piece_picker.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
-import { SEEDER_AFTER_COMPLETE } from './reconnect_policy.ts';
 import { RequestBurst } from './request_burst.ts';
 import { on_request_timeout } from './request_timeouts.ts';
 import { ServePump } from './serve_pump.ts';
@@ -149,7 +148,7 @@ function interest_check(manager: PeerEventsHost, connection: PeerConnection): vo
   if (connection.am_interested) return;
   const remote = connection.remote_bitfield;
   if (manager.is_complete() && remote.is_full()) {
-    connection.close(SEEDER_AFTER_COMPLETE);
+    connection.close({ kind: 'seeder_after_complete' });
     return;
   }
   const lacking = remote.present().some((index) => manager.picker.get(index) !== undefined);

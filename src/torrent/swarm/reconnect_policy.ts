@@ -1,6 +1,4 @@
-import { PeerConnectError, type CloseReason } from '../wire/peer_connection_events.ts';
-import { REMOTE_CLOSED, SEND_STALLED } from '../wire/peer_connection.ts';
-import { HAVE_OUT_OF_RANGE, SELF_CONNECTION } from '../wire/wire_receiver.ts';
+import type { CloseKind, CloseReason } from '../wire/close_reason.ts';
 
 /** Most peers held before a dropped one is no longer dialled again. */
 export const MAX_PEERS_FOR_RECONNECT = 50;
@@ -9,12 +7,6 @@ export const MAX_PEERS_FOR_RECONNECT = 50;
  * every connection at once (another torrent, a full client) would otherwise be dialled forever.
  */
 export const MAX_RECONNECTS_WITHOUT_DATA = 5;
-
-export const SEEDER_AFTER_COMPLETE = '已经下载完成不再连接Seeder';
-export const SEEDER_DISCONNECTED = 'Download complete,disconnect seeder';
-export const MANAGER_DISPOSED = 'Peer Manager disposed';
-export const BANNED = 'Banned: sent data that failed its check';
-export const REQUEST_OUT_OF_RANGE = 'Request outside the torrent: ';
 
 /** What the manager knows about a closed connection when it decides on dialling it again. */
 export interface ClosedPeer {
@@ -25,17 +17,41 @@ export interface ClosedPeer {
   readonly was_seeder: boolean;
 }
 
-function is_request_limit_text(reason: string): boolean {
-  return (
-    reason.startsWith('Too many requests from ') ||
-    reason.includes(' : request block length larger than limit : ')
-  );
-}
+/**
+ * When a peer closed for each reason is dialled again: `never`, `seeder` (only a seeder we still
+ * need) or `room` (while there is room for more peers). A record over every kind, so a new kind
+ * cannot be added without deciding here.
+ */
+const REDIAL: Readonly<Record<CloseKind, 'never' | 'seeder' | 'room'>> = {
+  connect_timeout: 'never',
+  connect_failed: 'never',
+  // Ourselves, or a seeder we let go because we have everything: dialling again gains nothing.
+  self_connection: 'never',
+  seeder_disconnected: 'never',
+  banned: 'never',
+  // A peer that named pieces or bytes the torrent does not have speaks of another torrent.
+  request_out_of_range: 'never',
+  have_out_of_range: 'never',
+  // It went away on its own, or we dropped it for its requests or for not reading.
+  remote_closed: 'seeder',
+  seeder_after_complete: 'seeder',
+  send_stalled: 'seeder',
+  too_many_requests: 'seeder',
+  request_too_large: 'seeder',
+  stream_error: 'room',
+  idle: 'room',
+  bad_timeout: 'room',
+  not_bittorrent: 'room',
+  message_too_long: 'room',
+  bad_payload_length: 'room',
+  infohash_mismatch: 'room',
+  fast_disabled: 'room',
+  manager_disposed: 'room',
+};
 
 /**
- * Whether a dropped peer is dialled again. A failed connect never is; a peer that went away on
- * its own, or that we dropped for its requests or for not reading, only when it is a seeder we still need; any
- * other close while there is room for more peers.
+ * Whether a dropped peer is dialled again. A failed connect never is; a stream that failed
+ * before it opened counts as a peer that went away on its own.
  */
 export function should_reconnect(
   closed: ClosedPeer,
@@ -43,22 +59,9 @@ export function should_reconnect(
   download_complete: boolean,
 ): boolean {
   const { reason } = closed;
-  // Ourselves, or a seeder we let go because we have everything: dialling again gains nothing.
-  if (reason instanceof PeerConnectError || reason === SELF_CONNECTION) return false;
-  if (reason === SEEDER_DISCONNECTED || reason === BANNED) return false;
-  // A peer that named pieces or bytes the torrent does not have speaks of another torrent.
-  if (
-    typeof reason === 'string' &&
-    (reason.startsWith(REQUEST_OUT_OF_RANGE) || reason.startsWith(HAVE_OUT_OF_RANGE))
-  ) {
-    return false;
-  }
-  const seeder_only =
-    (reason instanceof Error && !closed.had_opened) ||
-    reason === REMOTE_CLOSED ||
-    reason === SEEDER_AFTER_COMPLETE ||
-    reason === SEND_STALLED ||
-    (typeof reason === 'string' && is_request_limit_text(reason));
-  if (seeder_only) return closed.was_seeder && !download_complete;
+  const rule =
+    reason.kind === 'stream_error' && !closed.had_opened ? 'seeder' : REDIAL[reason.kind];
+  if (rule === 'never') return false;
+  if (rule === 'seeder') return closed.was_seeder && !download_complete;
   return remaining_peers < MAX_PEERS_FOR_RECONNECT;
 }

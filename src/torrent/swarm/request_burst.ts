@@ -55,7 +55,7 @@ export class RequestBurst {
     if (open > 0 && window.free_slots() < wait) return;
     while (
       this.may_request() &&
-      (this.picker.request_next_block(this.peer, hint) || this.end_game())
+      (this.picker.request_next_block(this.peer, hint, false) || this.end_game())
     ) {
       hint = NO_HINT;
     }

@@ -4,11 +4,12 @@ import type { BencodeDictionary } from '../base/bencode.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import { encode_extension_handshake } from './extension_handshake.ts';
 import {
-  PeerConnectError,
-  PeerEventSource,
+  CONNECT_TIMEOUT_MS,
+  IDLE_TIMEOUT_S,
+  close_text,
   type CloseReason,
-  type PeerConnectionState,
-} from './peer_connection_events.ts';
+} from './close_reason.ts';
+import { PeerEventSource, type PeerConnectionState } from './peer_connection_events.ts';
 import type { PeerTransport, PeerType } from './peer_transport.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
 import { RequestWindow, now_us, type OutgoingRequest } from './request_window.ts';
@@ -32,16 +33,8 @@ import {
 } from './wire_receiver.ts';
 
 const LOG = 'PeerConnection';
-export const IDLE_TIMEOUT_S = 150;
-export const CONNECT_TIMEOUT_MS = 30_000;
 /** The largest extension message we take; ours and the common ones are far smaller. */
 export const MAX_EXTENDED_PAYLOAD = 1 << 20;
-
-export const REMOTE_CLOSED = '远程关闭了连接';
-export const IDLE_CLOSE = `Over ${IDLE_TIMEOUT_S} seconds no communication, close`;
-/** A remote that takes none of what we send for this long is holding our memory, not reading. */
-export const SEND_STALLED = `Sent data not taken for ${IDLE_TIMEOUT_S} seconds, close`;
-export const BAD_TIMEOUT = 'BADTIMEOUT';
 
 export type { IncomingRequest };
 
@@ -148,7 +141,7 @@ export class PeerConnection
       },
     });
     this.window = new RequestWindow({
-      on_bad_timeout: () => this.close(BAD_TIMEOUT),
+      on_bad_timeout: () => this.close({ kind: 'bad_timeout' }),
       on_timed_out: (requests) => this.emit('request_timeout', this, requests),
     });
   }
@@ -194,14 +187,10 @@ export class PeerConnection
     if (this._state !== 'new') return;
     this._state = 'connecting';
     this.connect_timer = setTimeout(
-      () =>
-        this.close(new PeerConnectError(`Connect timed out after ${CONNECT_TIMEOUT_MS / 1000} s`)),
+      () => this.close({ kind: 'connect_timeout' }),
       CONNECT_TIMEOUT_MS,
     );
-    const failed = (error: unknown): void => {
-      const text = error instanceof Error ? error.message : String(error);
-      this.close(new PeerConnectError(`Connect failed: ${text}`, { cause: error }));
-    };
+    const failed = (error: unknown): void => this.close({ kind: 'connect_failed', error });
     try {
       this.stream.connect(this.address.ip, this.address.port).then(() => this.opened(), failed);
     } catch (error) {
@@ -231,10 +220,7 @@ export class PeerConnection
     this.handshake_sent = false;
     this.bitfield_sent = false;
     this.held = undefined;
-    dev_log(
-      LOG,
-      `${this.address.to_string()} closed: ${reason instanceof Error ? reason.message : reason}`,
-    );
+    dev_log(LOG, `${this.address.to_string()} closed: ${close_text(reason)}`);
     this.emit('close', this, reason);
     this.drop_listeners();
     this.local_extensions.clear();
@@ -384,8 +370,9 @@ export class PeerConnection
     this.stall_timer = undefined;
     if (this._state !== 'open' || this.sends_waiting === 0) return;
     const left_ms = (this.last_taken_us + IDLE_TIMEOUT_S * 1_000_000 - now_us()) / 1000;
+    // A remote that takes none of what we send for this long is holding our memory, not reading.
     if (left_ms > 0) this.stall_timer = setTimeout(() => this.stall_check(), left_ms);
-    else this.close(SEND_STALLED);
+    else this.close({ kind: 'send_stalled' });
   }
 
   private send_extension_handshake(): void {
@@ -412,9 +399,9 @@ export class PeerConnection
         this.touch();
         this.receiver.receive(chunk);
       }),
-      this.stream.on_end(() => this.close(REMOTE_CLOSED)),
-      this.stream.on_error((error) => this.close(error)),
-      this.stream.on_close(() => this.close(REMOTE_CLOSED)),
+      this.stream.on_end(() => this.close({ kind: 'remote_closed' })),
+      this.stream.on_error((error) => this.close({ kind: 'stream_error', error })),
+      this.stream.on_close(() => this.close({ kind: 'remote_closed' })),
     ];
     this.touch();
     this.emit('connected', this);
@@ -431,7 +418,7 @@ export class PeerConnection
     if (this._state !== 'open') return;
     const left_ms = (this.last_activity_us + IDLE_TIMEOUT_S * 1_000_000 - now_us()) / 1000;
     if (left_ms > 0) this.idle_timer = setTimeout(() => this.idle_check(), left_ms);
-    else this.close(IDLE_CLOSE);
+    else this.close({ kind: 'idle' });
   }
 }
 

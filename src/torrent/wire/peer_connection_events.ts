@@ -1,23 +1,10 @@
 import type { BencodeDictionary } from '../base/bencode.ts';
 import type { Bitfield } from '../base/bitfield.ts';
 import { HandlerSet } from '../base/handler_set.ts';
+import type { CloseReason } from './close_reason.ts';
 import type { OutgoingRequest } from './request_window.ts';
 
-/**
- * Why a connection did not open: refused, unreachable, or no answer within the connect time-out.
- * The owner tells it from the other close reasons to decide on reconnecting.
- */
-export class PeerConnectError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PeerConnectError';
-  }
-}
-
 export type PeerConnectionState = 'new' | 'connecting' | 'open' | 'closed';
-
-/** A fixed text of the protocol layer, a stream error, or a `PeerConnectError`. */
-export type CloseReason = string | Error;
 
 /** The arguments of each event after the connection itself, which always comes first. */
 export interface PeerConnectionEventArgs {

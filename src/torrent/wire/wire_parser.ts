@@ -7,13 +7,14 @@ import {
   type WireLimits,
   type WireMessage,
 } from './wire_messages.ts';
+import type { ParseFault } from './close_reason.ts';
 
 /** What one arrival of bytes yields, in stream order. */
 export type WireEvent =
   | { readonly kind: 'handshake'; readonly bytes: Uint8Array }
   | { readonly kind: 'keep_alive' }
   | { readonly kind: 'message'; readonly message: WireMessage }
-  | { readonly kind: 'error'; readonly reason: string };
+  | { readonly kind: 'error'; readonly reason: ParseFault };
 
 type ParserState = 'handshake' | 'header' | 'body' | 'failed';
 
@@ -76,7 +77,7 @@ export class WireParser {
     const checked_end = Math.min(this.collected + n, HANDSHAKE_PREFIX.length);
     for (let i = this.collected; i < checked_end; i++) {
       if (this.head[i] !== HANDSHAKE_PREFIX[i]) {
-        this.fail(out, 'Not a BitTorrent handshake');
+        this.fail(out, { kind: 'not_bittorrent' });
         return chunk.length;
       }
     }
@@ -103,16 +104,16 @@ export class WireParser {
         return pos;
       }
       if (length > this.max_length) {
-        this.fail(out, `Message length ${length} exceeds the limit of ${this.max_length} bytes`);
+        this.fail(out, { kind: 'message_too_long', length, limit: this.max_length });
         return chunk.length;
       }
       if (pos === chunk.length) return pos;
     }
     this.id = chunk[pos];
     this.payload_length = this.head.readUInt32BE(0) - 1;
-    const error = payload_length_error(this.id, this.payload_length, this.limits);
-    if (error !== undefined) {
-      this.fail(out, error);
+    const detail = payload_length_error(this.id, this.payload_length, this.limits);
+    if (detail !== undefined) {
+      this.fail(out, { kind: 'bad_payload_length', detail });
       return chunk.length;
     }
     this.collected = 0;
@@ -149,7 +150,7 @@ export class WireParser {
     this.state = 'header';
   }
 
-  private fail(out: WireEvent[], reason: string): void {
+  private fail(out: WireEvent[], reason: ParseFault): void {
     this.state = 'failed';
     this.collected = 0;
     this.partial_body = undefined;

@@ -3,8 +3,8 @@ import { Bitfield } from '../base/bitfield.ts';
 import { decode_extension_handshake } from './extension_handshake.ts';
 import type { BencodeDictionary } from '../base/bencode.ts';
 import type { PeerAddress } from '../base/peer_address.ts';
+import type { CloseReason, FastOnlyName } from './close_reason.ts';
 import type {
-  CloseReason,
   PeerConnectionEventArgs,
   PeerConnectionState,
   PeerEventName,
@@ -21,14 +21,6 @@ import {
 import type { WireParser } from './wire_parser.ts';
 
 const LOG = 'PeerConnection';
-export const INFOHASH_MISMATCH = 'Infohash is incorret';
-/** The remote gave our own peer id: we dialled ourselves, through a tracker or a loop. */
-export const SELF_CONNECTION = 'Connected to ourselves';
-export const HAVE_OUT_OF_RANGE = 'Have for piece ';
-/** Close reasons that carry the peer or the numbers begin or contain these texts. */
-export const TOO_MANY_REQUESTS = 'Too many requests from ';
-export const BLOCK_TOO_LARGE = ' : request block length larger than limit : ';
-export const FAST_DISABLED = 'Remote disabled fast extension but receive ';
 /**
  * Our "reqq": the open requests we take from one peer. Real clients keep hundreds open on a
  * fast link (libtorrent allows 2000 by default, some ignore the number altogether); a request
@@ -42,7 +34,7 @@ export const MAX_OPEN_INCOMING_REQUESTS = 2000;
 export const FLOOD_REQUESTS = 4 * MAX_OPEN_INCOMING_REQUESTS;
 
 /** The fast-extension messages by the name that the close text gives them. */
-const FAST_ONLY: ReadonlyMap<WireMessage['type'], string> = new Map([
+const FAST_ONLY: ReadonlyMap<WireMessage['type'], FastOnlyName> = new Map([
   ['allowed_fast', 'allow fast'],
   ['reject_request', 'reject request'],
   ['have_none', 'have none'],
@@ -129,12 +121,13 @@ export class WireReceiver {
   private got_handshake(bytes: Uint8Array): void {
     const peer = this.peer;
     if (!Buffer.from(bytes.subarray(28, 48)).equals(peer.info_hash)) {
-      peer.close(INFOHASH_MISMATCH);
+      peer.close({ kind: 'infohash_mismatch' });
       return;
     }
     peer.remote_peer_id = Buffer.from(bytes.subarray(48, 68)).toString('latin1');
+    // Our own peer id: we dialled ourselves, through a tracker or a loop.
     if (Buffer.from(bytes.subarray(48, 68)).equals(Buffer.from(peer.local_peer_id, 'utf8'))) {
-      peer.close(SELF_CONNECTION);
+      peer.close({ kind: 'self_connection' });
       return;
     }
     peer.fast_enabled = (bytes[20 + RESERVED_FAST_BYTE] & RESERVED_FAST_BIT) !== 0;
@@ -147,7 +140,7 @@ export class WireReceiver {
     const peer = this.peer;
     const fast_name = FAST_ONLY.get(message.type);
     if (fast_name !== undefined && !peer.fast_enabled) {
-      peer.close(`${FAST_DISABLED}'${fast_name}'`);
+      peer.close({ kind: 'fast_disabled', message: fast_name });
       return;
     }
     switch (message.type) {
@@ -206,7 +199,7 @@ export class WireReceiver {
     const name = peer.address.to_string();
     if (length > MAX_REQUEST_LENGTH) {
       dev_log(LOG, `TOO LARGEt BLOCK: BLOCK ${length}`);
-      peer.close(`${name}${BLOCK_TOO_LARGE}${length} > ${MAX_REQUEST_LENGTH}`);
+      peer.close({ kind: 'request_too_large', peer: name, length });
       return;
     }
     // While we choke the remote, only its allowed-fast pieces are served; the rest get no reply.
@@ -214,7 +207,7 @@ export class WireReceiver {
     if (peer.incoming_requests.length >= MAX_OPEN_INCOMING_REQUESTS) {
       if (++this.overflow > FLOOD_REQUESTS) {
         dev_log(LOG, `Request Error: Too many requests from ${name}`);
-        peer.close(TOO_MANY_REQUESTS + name);
+        peer.close({ kind: 'too_many_requests', peer: name });
         return;
       }
       // The remote sees the request refused and may ask again later.
@@ -287,7 +280,7 @@ export class WireReceiver {
     // A piece the torrent does not have is a lie or a peer of another torrent.
     const outside = indices.find((index) => index >= peer.piece_count);
     if (outside !== undefined) {
-      peer.close(`${HAVE_OUT_OF_RANGE}${outside} of ${peer.piece_count}`);
+      peer.close({ kind: 'have_out_of_range', index: outside, piece_count: peer.piece_count });
       return;
     }
     for (const index of indices) peer.remote_bitfield.set(index, true);

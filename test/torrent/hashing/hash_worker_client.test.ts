@@ -125,11 +125,30 @@ describe('HashWorkerClient over many pieces', () => {
   // pieces that leave an odd tail there before it starts again.
   const COUNT = 40;
 
+  // Updates of 16 KiB and 13 bytes start at every position modulo 8 in turn, as the blocks of
+  // a stream of piece messages do.
   it.each([
-    ['of 1 MiB, awaiting each digest before the next piece', 1024 * KIB, true],
-    ['of 1 MiB and 1000 bytes, awaiting each digest in turn', 1024 * KIB + 1000, true],
-    ['of 1 MiB and 1000 bytes, every one fed before any digest', 1024 * KIB + 1000, false],
-  ])('digests them all right for pieces %s', async (_name, piece, in_turn) => {
+    ['of 1 MiB, awaiting each digest before the next piece', 1024 * KIB, true, 16 * KIB],
+    ['of 1 MiB and 1000 bytes, awaiting each digest in turn', 1024 * KIB + 1000, true, 16 * KIB],
+    [
+      'of 1 MiB and 1000 bytes, every one fed before any digest',
+      1024 * KIB + 1000,
+      false,
+      16 * KIB,
+    ],
+    [
+      'of 1 MiB and 1003 bytes in updates of every alignment',
+      1024 * KIB + 1003,
+      true,
+      16 * KIB + 13,
+    ],
+    [
+      'of 1 MiB and 1003 bytes, unaligned, fed before any digest',
+      1024 * KIB + 1003,
+      false,
+      16 * KIB + 13,
+    ],
+  ])('digests them all right for pieces %s', async (_name, piece, in_turn, update) => {
     const { client } = client_with_workers();
     const bytes = stream_bytes(piece * COUNT, 1);
     const digests: Promise<string | undefined>[] = [];
@@ -137,7 +156,7 @@ describe('HashWorkerClient over many pieces', () => {
     for (let i = 0; i < COUNT; i++) {
       const hash = client.open(piece);
       off_thread.push(hash.off_thread);
-      feed(hash, bytes.subarray(i * piece, (i + 1) * piece), [16 * KIB]);
+      feed(hash, bytes.subarray(i * piece, (i + 1) * piece), [update]);
       digests.push(hash.digest());
       if (in_turn) await digests[i];
     }

@@ -225,6 +225,16 @@ describe('PiecePicker.request_next_block', () => {
     expect(picker.get(0)!.unrequested.to_array()).toEqual([3]);
   });
 
+  it('asks once and leaves no later turn behind for a caller that fills the window itself', async () => {
+    const picker = make_picker(2, 4);
+    picker.first_pick = false;
+    const peer = unchoked(picker, new FakePeer('p', 2, [0, 1], 3));
+    expect(picker.request_next_block(peer, NO_HINT, false)).toBe(true);
+    await next_turn();
+    await next_turn();
+    expect(peer.requests).toEqual([[0, 0, BLOCK_SIZE]]);
+  });
+
   it('empties the hinted piece first, then moves on, asking for the short last block', async () => {
     const picker = make_picker(3, 2);
     picker.first_pick = false;

@@ -176,22 +176,40 @@ describe('ResumeState updates made while another is being written', () => {
     await resume.close();
   });
 
-  it('syncs the file once for the updates waiting together, not once each', async () => {
+  it('writes the updates waiting together once, and syncs only the news of synced data', async () => {
     const probe = await open(join(folder.path, 'probe'), 'w');
-    const prototype = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    const prototype = Object.getPrototypeOf(probe) as {
+      datasync: () => Promise<void>;
+      write: () => Promise<unknown>;
+    };
     await probe.close();
     const resume = await open_resume(folder.path);
     const syncs = vi.spyOn(prototype, 'datasync');
+    const writes = vi.spyOn(prototype, 'write');
     try {
       const marks = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((index) => resume.mark_piece(index));
       expect(await Promise.all(marks)).toEqual(marks.map(() => true));
       // The first mark is written at once; the eight behind it share the next write.
-      expect(syncs).toHaveBeenCalledTimes(2);
+      expect([writes.mock.calls.length, syncs.mock.calls.length]).toEqual([2, 0]);
+      expect(await resume.mark_synced([0, 1, 2])).toBe(true);
+      expect([writes.mock.calls.length, syncs.mock.calls.length]).toEqual([3, 1]);
     } finally {
       syncs.mockRestore();
+      writes.mockRestore();
     }
     expect(resume.is_complete()).toBe(true);
     await resume.close();
+  });
+
+  it('writes a change held back after a recent write before it closes', async () => {
+    const resume = await open_resume(folder.path);
+    expect(await resume.mark_piece(1)).toBe(true);
+    const held = resume.mark_piece(2);
+    await resume.close();
+    expect(await held).toBe(true);
+    const reopened = await open_resume(folder.path);
+    expect(reopened.bitfield.present()).toEqual([1, 2]);
+    await reopened.close();
   });
 
   it('answers false to every update of a write that failed, keeping them in memory', async () => {

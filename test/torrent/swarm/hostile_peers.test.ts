@@ -11,7 +11,6 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
 import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_file.ts';
-import { REQUEST_OUT_OF_RANGE } from '../../../src/torrent/swarm/reconnect_policy.ts';
 import { SERVE_BLOCKS_IN_FLIGHT } from '../../../src/torrent/swarm/serve_pump.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId, encode_index } from '../../../src/torrent/wire/wire_messages.ts';
@@ -327,7 +326,7 @@ describe('seeding to hostile peers', () => {
       remote.send_request(index, begin, length);
       await wait_until(() => remote.closed, 'the peer to be closed');
       expect(remote.count('piece')).toBe(0);
-      expect(closed_with(`${REQUEST_OUT_OF_RANGE}${index}/${begin}/${length}`)).toBe(true);
+      expect(closed_with(`Request outside the torrent: ${index}/${begin}/${length}`)).toBe(true);
       // And it is not dialled again.
       await settle(20);
       expect(task.peers!.peers.size).toBe(0);

@@ -4,19 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
+import type { CloseReason } from '../../../src/torrent/wire/close_reason.ts';
 import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
-import { IDLE_CLOSE, REMOTE_CLOSED } from '../../../src/torrent/wire/peer_connection.ts';
-import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
-import { SELF_CONNECTION } from '../../../src/torrent/wire/wire_receiver.ts';
 import { PeerManager, type PeerManagerOptions } from '../../../src/torrent/swarm/peer_manager.ts';
 import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
-import {
-  MANAGER_DISPOSED,
-  SEEDER_AFTER_COMPLETE,
-  SEEDER_DISCONNECTED,
-  should_reconnect,
-  type ClosedPeer,
-} from '../../../src/torrent/swarm/reconnect_policy.ts';
+import { should_reconnect, type ClosedPeer } from '../../../src/torrent/swarm/reconnect_policy.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
@@ -174,19 +166,34 @@ describe('choked by a peer', () => {
   });
 });
 
+function stream_error(code: string): CloseReason {
+  return { kind: 'stream_error', error: new Error(code) };
+}
+
 describe('reconnecting', () => {
-  const connect_failure = new PeerConnectError('Connect failed: ECONNREFUSED');
-  const opened = (reason: ClosedPeer['reason'], was_seeder = false): ClosedPeer => ({
+  const connect_failure: CloseReason = {
+    kind: 'connect_failed',
+    error: new Error('connect ECONNREFUSED'),
+  };
+  const opened = (reason: CloseReason, was_seeder = false): ClosedPeer => ({
     reason,
     had_opened: true,
     was_seeder,
   });
+  const IDLE_CLOSE: CloseReason = { kind: 'idle' };
+  const REMOTE_CLOSED: CloseReason = { kind: 'remote_closed' };
   it.each([
     ['idle close with 49 left', opened(IDLE_CLOSE), 49, false, true],
     ['idle close with 50 left', opened(IDLE_CLOSE), 50, false, false],
     // Closed because we have everything: dialling it again would only close it again.
-    ['seeder disconnected at completion', opened(SEEDER_DISCONNECTED, true), 0, true, false],
-    ['ourselves', opened(SELF_CONNECTION), 0, false, false],
+    [
+      'seeder disconnected at completion',
+      opened({ kind: 'seeder_disconnected' }, true),
+      0,
+      true,
+      false,
+    ],
+    ['ourselves', opened({ kind: 'self_connection' }), 0, false, false],
     [
       'connect failure',
       { reason: connect_failure, had_opened: false, was_seeder: true },
@@ -196,24 +203,48 @@ describe('reconnecting', () => {
     ],
     [
       'error while connecting, seeder',
-      { reason: new Error('EPIPE'), had_opened: false, was_seeder: true },
+      { reason: stream_error('EPIPE'), had_opened: false, was_seeder: true },
       0,
       false,
       true,
     ],
-    ['stream error after opening', opened(new Error('ECONNRESET')), 10, false, true],
+    ['stream error after opening', opened(stream_error('ECONNRESET')), 10, false, true],
     ['remote closed, not a seeder', opened(REMOTE_CLOSED), 0, false, false],
     ['remote closed, seeder, download running', opened(REMOTE_CLOSED, true), 0, false, true],
     ['remote closed, seeder, download complete', opened(REMOTE_CLOSED, true), 0, true, false],
-    ['seeder after completion', opened(SEEDER_AFTER_COMPLETE, true), 0, true, false],
+    ['seeder after completion', opened({ kind: 'seeder_after_complete' }, true), 0, true, false],
     [
       'too many requests, not a seeder',
-      opened('Too many requests from 1.2.3.4:5'),
+      opened({ kind: 'too_many_requests', peer: '1.2.3.4:5' }),
       0,
       false,
       false,
     ],
-    ['manager disposed', opened(MANAGER_DISPOSED), 0, false, true],
+    [
+      'too many requests, seeder, download running',
+      opened({ kind: 'too_many_requests', peer: '1.2.3.4:5' }, true),
+      0,
+      false,
+      true,
+    ],
+    ['sent data not taken, seeder', opened({ kind: 'send_stalled' }, true), 0, false, true],
+    [
+      'connect timed out',
+      { ...opened({ kind: 'connect_timeout' }, true), had_opened: false },
+      0,
+      false,
+      false,
+    ],
+    [
+      'a have outside the torrent',
+      opened({ kind: 'have_out_of_range', index: 12, piece_count: 10 }),
+      0,
+      false,
+      false,
+    ],
+    ['banned', opened({ kind: 'banned' }), 0, false, false],
+    ['bad time-outs', opened({ kind: 'bad_timeout' }), 0, false, true],
+    ['manager disposed', opened({ kind: 'manager_disposed' }), 0, false, true],
   ])('%s', (_name, closed, remaining, complete, expected) => {
     expect(should_reconnect(closed, remaining, complete)).toBe(expected);
   });
@@ -223,7 +254,7 @@ describe('reconnecting', () => {
     const peer = await scripted();
     await dialled(manager, peer);
     await wait_until(() => only_connection(manager)?.state === 'open', 'the open connection');
-    only_connection(manager).close(IDLE_CLOSE);
+    only_connection(manager).close({ kind: 'idle' });
     await wait_until(() => peer.connections.length === 2, 'the second dial');
   });
 
@@ -259,7 +290,9 @@ describe('reconnecting', () => {
     await wait_until(() => remote.closed, 'the close');
     await settle();
     expect(peer.connections).toHaveLength(1);
-    expect(log.lines.some((line) => line.includes(SEEDER_AFTER_COMPLETE))).toBe(true);
+    expect(log.lines.some((line) => line.includes('closed: 已经下载完成不再连接Seeder'))).toBe(
+      true,
+    );
   });
 });
 
@@ -358,6 +391,8 @@ describe('disconnect_seeders', () => {
     );
     manager.disconnect_seeders();
     await wait_until(() => remote.closed, 'the close');
-    expect(log.lines.some((line) => line.includes(SEEDER_DISCONNECTED))).toBe(true);
+    expect(
+      log.lines.some((line) => line.includes('closed: Download complete,disconnect seeder')),
+    ).toBe(true);
   });
 });

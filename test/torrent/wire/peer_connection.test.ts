@@ -65,7 +65,7 @@ describe('PeerConnection handshake', () => {
     const { peer, log, connection } = await open_pair();
     peer.write(remote_handshake({ info_hash: OTHER_HASH }));
     await log.wait('close');
-    expect(log.close_reason()).toBe('Infohash is incorret');
+    expect(log.close_text()).toBe('Infohash is incorret');
     expect(log.of('handshake')).toEqual([]);
     expect(connection.closed).toBe(true);
     await wait_until(() => peer.ended, 'the socket to go');
@@ -174,7 +174,7 @@ describe('PeerConnection receiving', () => {
     const pair = await shaken_pair({ fast: false });
     pair.peer.write(bytes);
     await pair.log.wait('close');
-    expect(pair.log.close_reason()).toBe(`Remote disabled fast extension but receive '${text}'`);
+    expect(pair.log.close_text()).toBe(`Remote disabled fast extension but receive '${text}'`);
   });
 
   it.each([
@@ -193,21 +193,21 @@ describe('PeerConnection receiving', () => {
     const pair = await shaken_pair();
     pair.peer.write(bytes);
     await pair.log.wait('close');
-    expect(pair.log.close_reason()).toMatch(reason);
+    expect(pair.log.close_text()).toMatch(reason);
   });
 
   it('closes on garbage in place of a handshake', async () => {
     const { peer, log } = await open_pair();
     peer.write(Buffer.from('SSH-2.0-OpenSSH_9.2p1 Debian-2\r\n'));
     await log.wait('close');
-    expect(log.close_reason()).toBe('Not a BitTorrent handshake');
+    expect(log.close_text()).toBe('Not a BitTorrent handshake');
   });
 
   it('closes with the remote-closed text when the remote ends the stream', async () => {
     const { peer, log } = await shaken_pair();
     peer.socket.end();
     await log.wait('close');
-    expect(log.close_reason()).toBe('远程关闭了连接');
+    expect(log.close_text()).toBe('远程关闭了连接');
   });
 
   it.each([
@@ -259,7 +259,7 @@ describe('PeerConnection requests from the remote', () => {
     await write_and_settle(pair, ...requests);
     expect(pair.connection.closed).toBe(row.closes);
     if (row.closes) {
-      expect(pair.log.close_reason()).toBe(
+      expect(pair.log.close_text()).toBe(
         `Too many requests from 127.0.0.1:${pair.connection.address.port}`,
       );
     } else {
@@ -286,7 +286,7 @@ describe('PeerConnection requests from the remote', () => {
     expect(pair.connection.closed).toBe(closes);
     if (closes) {
       const port = pair.connection.address.port;
-      expect(pair.log.close_reason()).toBe(
+      expect(pair.log.close_text()).toBe(
         `127.0.0.1:${port} : request block length larger than limit : 131073 > 131072`,
       );
     } else {
@@ -422,7 +422,7 @@ describe('PeerConnection sending', () => {
     connection.set_choking(true);
     connection.set_choking(true);
     await wait_until(() => peer.messages().length === 3);
-    connection.close('done');
+    connection.close({ kind: 'manager_disposed' });
     connection.set_interested(false);
     connection.send_have(0);
     await log.wait('close');

@@ -105,7 +105,7 @@ describe.skipIf(skip_reason !== undefined)('PeerConnection with a libtorrent see
       expect(connection.remote_bitfield.is_full()).toBe(true);
       expect([...connection.remote_extensions.values()]).toContain('ut_pex');
     } finally {
-      connection.close('test over');
+      connection.close({ kind: 'manager_disposed' });
     }
     const [dictionary] = log.of('extension_handshake')[0] as [Map<string, unknown>];
     expect(String(dictionary.get('v'))).toMatch(/libtorrent/i);

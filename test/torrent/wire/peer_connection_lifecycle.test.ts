@@ -2,8 +2,6 @@ import { once } from 'node:events';
 import { connect as tcp_connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
-import { SEND_STALLED } from '../../../src/torrent/wire/peer_connection.ts';
-import { PeerConnectError } from '../../../src/torrent/wire/peer_connection_events.ts';
 import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { MessageId, encode_simple } from '../../../src/torrent/wire/wire_messages.ts';
@@ -59,7 +57,8 @@ describe('PeerConnection opening', () => {
     const log = new EventLog(connection);
     connection.connect();
     await log.wait('close');
-    expect(log.close_reason()).toBeInstanceOf(PeerConnectError);
+    expect(log.close_reason()?.kind).toBe('connect_failed');
+    expect(log.close_text()).toMatch(/^Connect failed: .*ECONNREFUSED/);
     expect(log.names()).toEqual(['close']);
   });
 
@@ -74,9 +73,9 @@ describe('PeerConnection opening', () => {
     vi.advanceTimersByTime(1);
     expect(connection.state).toBe('closed');
     expect(stream.destroyed).toBe(true);
-    const reason = await log.wait('close');
-    expect(reason[0]).toBeInstanceOf(PeerConnectError);
-    expect(String(reason[0])).toMatch(/timed out/);
+    await log.wait('close');
+    expect(log.close_reason()).toEqual({ kind: 'connect_timeout' });
+    expect(log.close_text()).toBe('Connect timed out after 30 s');
   });
 
   it('closes with a connect failure when the transport throws on connect', async () => {
@@ -87,9 +86,9 @@ describe('PeerConnection opening', () => {
     const connection = make_connection(1, stream);
     const log = new EventLog(connection);
     expect(() => connection.connect()).not.toThrow();
-    const [reason] = await log.wait('close');
-    expect(reason).toBeInstanceOf(PeerConnectError);
-    expect(String(reason)).toMatch(/no route/);
+    await log.wait('close');
+    expect(log.close_reason()?.kind).toBe('connect_failed');
+    expect(log.close_text()).toBe('Connect failed: no route');
   });
 
   it('runs an accepted socket like a dialled one, keeping what arrived before it started', async () => {
@@ -146,7 +145,8 @@ describe('PeerConnection sending to a peer that reads nothing', () => {
     expect(connection.state).toBe('open');
     vi.advanceTimersByTime(10_000);
     expect(connection.state).toBe('closed');
-    expect(await log.wait('close')).toEqual([SEND_STALLED]);
+    expect(await log.wait('close')).toEqual([{ kind: 'send_stalled' }]);
+    expect(log.close_text()).toBe('Sent data not taken for 150 seconds, close');
     // Nothing was taken, so nothing counts as uploaded.
     expect(connection.uploaded).toBe(0);
   });
@@ -155,12 +155,12 @@ describe('PeerConnection sending to a peer that reads nothing', () => {
 describe('PeerConnection closing', () => {
   it('reports the reason once, in a later turn', async () => {
     const { connection, log } = await shaken_pair();
-    connection.close('first');
-    connection.close('second');
+    connection.close({ kind: 'idle' });
+    connection.close({ kind: 'bad_timeout' });
     expect(log.of('close')).toEqual([]);
     await log.wait('close');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log.of('close')).toEqual([['first']]);
+    expect(log.of('close')).toEqual([[{ kind: 'idle' }]]);
     expect(connection.handshake_sent).toBe(false);
     expect(connection.local_extensions.size).toBe(0);
   });
@@ -170,7 +170,7 @@ describe('PeerConnection closing', () => {
     pair.peer.write(encode_simple(MessageId.UNCHOKE));
     await pair.log.wait('choke_change');
     pair.connection.request(0, 0, 16384);
-    pair.connection.close('done');
+    pair.connection.close({ kind: 'manager_disposed' });
     expect(pair.connection.outgoing_requests).toHaveLength(1);
   });
 
@@ -183,7 +183,8 @@ describe('PeerConnection closing', () => {
     vi.advanceTimersByTime(149_999);
     expect(connection.closed).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(await log.wait('close')).toEqual(['Over 150 seconds no communication, close']);
+    expect(await log.wait('close')).toEqual([{ kind: 'idle' }]);
+    expect(log.close_text()).toBe('Over 150 seconds no communication, close');
   });
 
   it('reports a request that got no answer within the time-out', async () => {
@@ -199,7 +200,7 @@ describe('PeerConnection closing', () => {
 });
 
 describe('PeerConnection under hostile input', () => {
-  it('stays up and ends with a text reason, whatever the remote sends', async () => {
+  it('stays up and ends with a reason of its own, whatever the remote sends', async () => {
     let seed = 12345;
     const next_byte = () => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -223,7 +224,8 @@ describe('PeerConnection under hostile input', () => {
       pair.peer.write(garbage);
       pair.peer.socket.end();
       await pair.log.wait('close');
-      expect(typeof pair.log.close_reason()).toBe('string');
+      // Garbage is a protocol fault or the end of the stream, never a failure of our own.
+      expect(pair.log.close_reason()?.kind).not.toBe('stream_error');
     }
   });
 });

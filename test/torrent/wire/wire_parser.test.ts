@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { WireParser, type WireEvent } from '../../../src/torrent/wire/wire_parser.ts';
+import { close_text } from '../../../src/torrent/wire/close_reason.ts';
 import {
   MessageId,
   encode_bitfield,
@@ -179,7 +180,9 @@ describe('WireParser', () => {
     ])('%s', (_name, bytes, reason) => {
       const parser = new WireParser(LIMITS);
       const events = parser.push(Buffer.concat([HANDSHAKE, bytes]));
-      expect(events.slice(1)).toEqual([{ kind: 'error', reason: expect.stringMatching(reason) }]);
+      expect(events.slice(1)).toHaveLength(1);
+      const [error] = events.slice(1);
+      expect(error.kind === 'error' && close_text(error.reason)).toMatch(reason);
       expect(parser.failed).toBe(true);
       expect(parser.buffered).toBe(0);
       expect(parser.push(encode_simple(MessageId.UNCHOKE))).toEqual([]);
@@ -191,7 +194,7 @@ describe('WireParser', () => {
       ['a misspelt protocol name', Buffer.concat([HANDSHAKE.subarray(0, 10), Buffer.from('X')])],
     ])('rejects %s in place of the handshake at the first wrong byte', (_name, bytes) => {
       const events = new WireParser(LIMITS).push(bytes);
-      expect(events).toEqual([{ kind: 'error', reason: 'Not a BitTorrent handshake' }]);
+      expect(events).toEqual([{ kind: 'error', reason: { kind: 'not_bittorrent' } }]);
     });
 
     it('never throws and never holds more than one message, whatever the bytes', () => {
