@@ -15,7 +15,7 @@ import { RouteTable } from '../../operator/route_table.ts';
 import { LookupLimiter, SYNC_CODE_LIMITS } from '../../operator/lookup_limiter.ts';
 import { add_sync_routes } from '../../operator/sync_api.ts';
 import { SyncStore } from '../../operator/sync_store.ts';
-import { load_tls_material } from '../../operator/tls_material.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 // The synchronisation endpoints asked by the application's own client.
 
@@ -24,7 +24,8 @@ const SECRET = 'Zx9Cv8Bn7Mm6Lk5Jh4Gf3Dd2Ss1Aa0Qq9Ww8Ee7R';
 let folder: string;
 let db: OperatorDatabase;
 let server: RunningHttpsServer;
-let ca_file: string;
+const tls = test_tls();
+const ca_file = tls.ca_file;
 /** The limiter's clock: a test that runs into the limit moves it on to leave the server clean. */
 let limiter_time = Date.now();
 
@@ -37,11 +38,10 @@ beforeAll(async () => {
     new SyncStore(db),
     new LookupLimiter(SYNC_CODE_LIMITS, () => limiter_time),
   );
-  const tls = await load_tls_material(folder);
-  ca_file = tls.ca_file;
   server = await start_https_server({
     routes,
-    ...tls,
+    cert: tls.cert,
+    key: tls.key,
     auth_secret: SECRET,
     address: '127.0.0.1',
     port: 0,

@@ -1,35 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../src/platform/log.ts';
 import { start_sync, stop_sync, SYNC_PERIOD_MS } from '../../src/sync/library_sync.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Answer,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer, type Answer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { book, FakeSyncTarget, sync_answer } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let target: FakeSyncTarget;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   server.requests.length = 0;
   log = capture_log();
-  target = new FakeSyncTarget(server, ca_file.path);
+  target = new FakeSyncTarget(server, ca_file);
   target.books = [book(1, 2, 5000)];
 });
 

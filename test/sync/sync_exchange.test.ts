@@ -9,28 +9,21 @@ import {
   SyncRefusedForNow,
 } from '../../src/sync/sync_exchange.ts';
 import { MAX_SYNC_BOOKS } from '../../src/sync/sync_record.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Answer,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer, type Answer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { SECRET, sync_answer } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let api: CatalogueApi;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
@@ -39,7 +32,7 @@ beforeEach(() => {
   api = new CatalogueApi({
     catalogue_host: server.host,
     auth_secret: SECRET,
-    extra_ca_file: ca_file.path,
+    extra_ca_file: ca_file,
   });
 });
 

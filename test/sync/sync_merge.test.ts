@@ -2,35 +2,29 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { capture_log } from '../../src/platform/log.ts';
 import { merge_remote_books } from '../../src/sync/sync_merge.ts';
 import type { PlayerUse } from '../../src/sync/sync_merge.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { page_json } from '../catalogue/sample_json.ts';
 import { book, FakePlayer, FakeSyncTarget } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let target: FakeSyncTarget;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
   server.requests.length = 0;
   server.route = () => ({ body: '[]' });
   log = capture_log();
-  target = new FakeSyncTarget(server, ca_file.path);
+  target = new FakeSyncTarget(server, ca_file);
 });
 
 afterEach(() => log.restore());
