@@ -54,6 +54,8 @@ export const player_value_schemas = {
   player_progress: z.number(),
   player_playing: z.boolean(),
   player_file_missing: z.boolean(),
+  /** The speaker waits for bytes of the current file, which is still being downloaded. */
+  player_buffering: z.boolean(),
   player_file_name: z.string(),
   player_file_index: z.int(),
   player_has_previous: z.boolean(),

@@ -66,6 +66,11 @@ export const speaker_event_schema = z.discriminatedUnion('event', [
   z.object({ event: z.literal('ended'), source, next: source.nullable() }).strict(),
   /** The browser refused to start the sound without a gesture of the listener. */
   z.object({ event: z.literal('blocked'), source }).strict(),
+  /**
+   * The element waits for bytes (true) or has enough again to play (false). A file still being
+   * downloaded makes it wait while its bytes arrive; that is no failure.
+   */
+  z.object({ event: z.literal('buffering'), source, waiting: z.boolean() }).strict(),
 ]);
 
 export type SpeakerEvent = z.infer<typeof speaker_event_schema>;

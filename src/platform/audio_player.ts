@@ -17,6 +17,8 @@ export type PlayerEvent =
   | { kind: 'prepared'; duration?: number }
   | { kind: 'log'; text: string; position?: number; duration?: number }
   | { kind: 'state'; state: PlayerState }
+  /** The player waits for bytes of its source (true), or has them again (false). */
+  | { kind: 'buffering'; waiting: boolean }
   | { kind: 'error'; text: string };
 
 export type PlayerListener = (event: PlayerEvent) => void;
@@ -76,6 +78,8 @@ export function event_text(event: PlayerEvent): string {
     }
     case 'state':
       return `state ${event.state}`;
+    case 'buffering':
+      return event.waiting ? 'buffering' : 'buffering over';
     case 'error':
       return `error ${event.text}`;
     default:

@@ -143,7 +143,9 @@ export class BookAudioHandler implements MediaHandler {
       ],
       compact_controls: [0, 1, 3],
       system_actions: ['seek', 'seek_forward', 'seek_backward'],
-      processing_state: event.kind === 'prepared' ? 'loading' : 'ready',
+      // Loading also while the player waits for bytes of a file still being downloaded.
+      processing_state:
+        event.kind === 'prepared' || controller.buffering.value ? 'loading' : 'ready',
       playing,
       position: 'position' in event ? (event.position ?? 0) : 0,
       buffered_position: 'duration' in event ? (event.duration ?? 0) : 0,

@@ -53,7 +53,7 @@ function book_on_wire(book: LocalBook | undefined): PlayerBookOnWire | null {
 }
 
 /** The application model as the player's bridge needs it: the player's part and its notices. */
-export type PlayerBridgeModel = PlayerModel & { listen(listener: () => void): () => void };
+export type PlayerBridgeModel = PlayerModel;
 
 export function player_bridge(
   controller: PlayerController,
@@ -72,6 +72,7 @@ export function player_bridge(
     player_progress: c.progress,
     player_playing: c.playing,
     player_file_missing: c.file_missing,
+    player_buffering: c.buffering,
     player_file_name: c.file_name,
     player_file_index: c.file_index,
     player_has_previous: c.has_previous,

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { AppModel } from '../app/app_model.ts';
-import type { LocalBook } from '../app/local_book.ts';
+import { FINISHED_STATES, type LocalBook } from '../app/local_book.ts';
 import { observable, type ObservableValue } from '../platform/observable.ts';
 import type { AudioPlayer, PlayerEvent, PlayerListener } from '../platform/audio_player.ts';
 import { time_text } from '../platform/audio_player.ts';
@@ -21,6 +21,7 @@ export type PlayerModel = Pick<
   | 'store_book'
   | 'current_book_id'
   | 'set_current_book'
+  | 'listen'
 >;
 
 const WRITE_EVERY_SECONDS = 5;
@@ -35,6 +36,8 @@ export class PlayerController {
   readonly progress: ObservableValue<number> = observable(0);
   readonly playing: ObservableValue<boolean> = observable(false);
   readonly file_missing: ObservableValue<boolean> = observable(false);
+  /** The player waits for bytes of the current file, which is still being downloaded. */
+  readonly buffering: ObservableValue<boolean> = observable(false);
   readonly file_name: ObservableValue<string> = observable('');
   readonly file_index: ObservableValue<number> = observable(0);
   readonly has_previous: ObservableValue<boolean> = observable(false);
@@ -107,6 +110,7 @@ export class PlayerController {
   async stop_playback(): Promise<void> {
     this.keep_position(this.position.value);
     this.loaded_book.set(undefined);
+    this.buffering.set(false);
     await this.created;
     await this.player.stop();
   }
@@ -142,6 +146,7 @@ export class PlayerController {
     const start = ++this.start_count;
     const current = () => start === this.start_count && this.book === book;
     this.file_index.set(book.file_number);
+    this.buffering.set(false);
     const folder = this.model().books_folder.value;
     const path = join(folder, book.files[book.file_number]);
     const next = book.files[book.file_number + 1];
@@ -175,7 +180,7 @@ export class PlayerController {
     await this.load_current_book();
     const book = this.book;
     if (book === undefined || book.id !== id || !playable(book)) return;
-    book.state = 'reading';
+    start_reading(book);
     this.store(book);
     await this.play_file();
   }
@@ -187,7 +192,7 @@ export class PlayerController {
     // An id that names no book any more is taken as no current book at all.
     const book = model.books.find((entry) => entry.id === id);
     if (book === undefined) return;
-    book.state = 'reading';
+    start_reading(book);
     if (book !== this.book) this.awaiting_source = true;
     this.loaded_book.set(book);
     if (!playable(book)) {
@@ -260,8 +265,11 @@ export class PlayerController {
     if (book.file_number + 1 === book.files.length) {
       debug_log('book is complete');
       const paused = this.created.then(() => this.player.pause());
-      book.state = 'complete';
-      this.store(book);
+      // A book still downloading keeps its download's state; its end is heard once it is here.
+      if (finished(book)) {
+        book.state = 'complete';
+        this.store(book);
+      }
       this.playing.set(false);
       await paused;
       return;
@@ -284,6 +292,7 @@ export class PlayerController {
         this.file_missing.set(false);
         void this.play_file().catch(log_failure('play_file'));
       }),
+      model.listen(() => this.on_library_change()),
     ];
     this.sleep.sleep_length_changed();
     // The values read at start hold from the first moment, not only from their first change.
@@ -319,6 +328,17 @@ export class PlayerController {
     } else if (state === 'paused') {
       debug_log('paused');
     }
+  }
+
+  /**
+   * A book listened to while it downloaded becomes "reading" once its download has made it
+   * "ready", as it would have had the listener started it then.
+   */
+  private on_library_change(): void {
+    const book = this.book;
+    if (book?.state !== 'ready') return;
+    book.state = 'reading';
+    this.store(book);
   }
 
   private model(): PlayerModel {
@@ -374,7 +394,11 @@ export class PlayerController {
     else if (event.kind === 'duration') this.on_duration(event.duration);
     else if (event.kind === 'completed')
       void this.on_file_complete().catch(log_failure('completion'));
-    else if (event.kind === 'error') this.file_missing.set(true);
+    else if (event.kind === 'buffering') this.buffering.set(event.waiting);
+    else if (event.kind === 'error') {
+      this.buffering.set(false);
+      this.file_missing.set(true);
+    }
     // The player's own word that it has paused comes with the place it really stopped at.
     else if (event.kind === 'state' && event.state === 'paused' && !this.playing.value)
       this.keep_position(this.position.value);
@@ -398,6 +422,18 @@ export class PlayerController {
       }
     }
   }
+}
+
+function finished(book: LocalBook): boolean {
+  return (FINISHED_STATES as readonly string[]).includes(book.state);
+}
+
+/**
+ * Listening makes a finished book "reading"; a book still downloading keeps its state, which
+ * its download goes on to move ("pause", "ready"), and becomes "reading" when it is "ready".
+ */
+function start_reading(book: LocalBook): void {
+  if (finished(book)) book.state = 'reading';
 }
 
 function log_failure(what: string): (error: unknown) => void {

@@ -23,13 +23,13 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 async function started(entry: LocalBook | undefined, current = entry?.id) {
   const player = new FakePlayer();
   const motion = new FakeMotion();
-  const { model, stored } = fake_model(entry ? [entry] : [], current);
+  const { model, stored, notify } = fake_model(entry ? [entry] : [], current);
   const controller = new PlayerController(player, motion);
   const handler = new BookAudioHandler('http://placeholder.test/cover.png');
   await controller.attach_model(model);
   handler.attach_handler(controller);
   await settle();
-  return { player, motion, model, stored, controller, handler };
+  return { player, motion, model, stored, notify, controller, handler };
 }
 
 describe('starting with a stored current book', () => {
@@ -133,6 +133,41 @@ describe('files of a book', () => {
     await moving;
     player.emit({ kind: 'position', position: 5_000 });
     expect(stored.at(-1)).toMatchObject({ file_number: 1, seek_time: 5000 });
+  });
+});
+
+describe('a book still downloading', () => {
+  it.each([
+    ['downloading', 'downloading'],
+    ['pause', 'pause'],
+    ['ready', 'reading'],
+    ['complete', 'reading'],
+  ])('listening to a book in "%s" leaves it "%s"', async (state, expected) => {
+    const { controller, stored } = await started(book({ state }), undefined);
+    await controller.play_book(7);
+    expect(controller.book?.state).toBe(expected);
+    expect(stored.at(-1)).toMatchObject({ state: expected });
+  });
+
+  it('becomes "reading" when its download makes it "ready"', async () => {
+    const { controller, stored, notify } = await started(book({ state: 'downloading' }));
+    notify();
+    expect(stored.map((entry) => entry.state)).not.toContain('reading');
+    controller.book!.state = 'ready';
+    notify();
+    expect(controller.book!.state).toBe('reading');
+    expect(stored.at(-1)).toMatchObject({ state: 'reading' });
+  });
+
+  it('the end of its last file pauses without calling it read', async () => {
+    const entry = book({ state: 'downloading', file_number: 2 });
+    const { player, controller, stored } = await started(entry);
+    await controller.toggle_play();
+    player.emit({ kind: 'completed' });
+    await settle();
+    expect([entry.state, controller.playing.value]).toEqual(['downloading', false]);
+    expect(stored.map((stored_entry) => stored_entry.state)).not.toContain('complete');
+    expect(player.calls.at(-1)).toBe('pause');
   });
 });
 
@@ -244,6 +279,27 @@ describe('the media handler', () => {
       position: 2_000,
       compact_controls: [0, 1, 3],
     });
+  });
+
+  it('a wait for bytes is loading, with the play state the listener chose; a failed wait is a missing file', async () => {
+    const { player, controller, handler } = await started(book());
+    await controller.toggle_play();
+    player.emit({ kind: 'buffering', waiting: true });
+    expect(controller.buffering.value).toBe(true);
+    expect(handler.playback_state.value).toMatchObject({
+      processing_state: 'loading',
+      playing: true,
+    });
+    expect(handler.playback_state.value?.controls[2]).toBe('pause');
+    player.emit({ kind: 'state', state: 'paused' });
+    expect(handler.playback_state.value?.processing_state).toBe('loading');
+    expect(controller.file_missing.value).toBe(false);
+    player.emit({ kind: 'buffering', waiting: false });
+    expect(handler.playback_state.value?.processing_state).toBe('ready');
+    player.emit({ kind: 'buffering', waiting: true });
+    player.emit({ kind: 'error', text: 'not found' });
+    expect([controller.buffering.value, controller.file_missing.value]).toEqual([false, true]);
+    expect(handler.playback_state.value?.processing_state).toBe('ready');
   });
 
   it('a change of state is followed by the controller position', async () => {

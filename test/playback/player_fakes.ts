@@ -89,10 +89,14 @@ export function book(fields: Partial<LocalBook> = {}): LocalBook {
   });
 }
 
-/** The application model as the player sees it, with what it stored. */
+/** The application model as the player sees it, with what it stored; `notify` tells its listeners. */
 export function fake_model(books: LocalBook[], current: number | undefined) {
   const stored: { id: number; state: string; file_number: number; seek_time: number }[] = [];
   let current_id = current;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
   const model: PlayerModel = {
     books,
     books_folder: observable('/books'),
@@ -111,6 +115,10 @@ export function fake_model(books: LocalBook[], current: number | undefined) {
     set_current_book: async (id: number) => {
       current_id = id;
     },
+    listen: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
-  return { model, stored };
+  return { model, stored, notify };
 }

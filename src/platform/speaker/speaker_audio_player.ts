@@ -15,6 +15,8 @@ import type { SpeakerHeld, SpeakerLink, SpeakerLinkEvent } from './speaker_link.
 // The audio player of the core: it keeps what should be playing, where, how loud and how
 // fast, and has the page that is the speaker do it. A page that connects, or connects again,
 // is given all of it, so that neither a reload nor a lost line loses the listener's place.
+// A file still being downloaded may not be on disk yet: the speaker waits for its bytes, and
+// only the speaker's word that they did not come makes it a failure.
 
 interface Source {
   url: string;
@@ -51,10 +53,14 @@ export class SpeakerAudioPlayer implements AudioPlayer {
   private readonly listeners: PlayerListener[] = [];
   private readonly unlisten: () => void;
 
-  /** `media_root` gives the books folder: only files below it can be played. */
+  /**
+   * `media_root` gives the books folder: only files below it can be played. `arriving` tells
+   * whether a file is one of a download under way, whose absence is no failure yet.
+   */
   constructor(
     private readonly link: SpeakerLink,
     private readonly media_root: () => string,
+    private readonly arriving: (path: string) => boolean = () => false,
   ) {
     this.unlisten = link.listen((event) => this.on_link(event));
   }
@@ -67,10 +73,11 @@ export class SpeakerAudioPlayer implements AudioPlayer {
     this.check();
     const url = this.url_of(path);
     const next = following === undefined ? null : this.url_of(following);
-    await this.check_file(path);
+    const advanced = this.advanced;
+    // The speaker is playing that file already; what it finds there it reports itself.
+    if (advanced === null || advanced.url !== url) await this.check_file(path);
     this.preparing?.reject(new SupersededError());
     this.preparing = null;
-    const advanced = this.advanced;
     this.advanced = null;
     if (advanced !== null && advanced.url === url) {
       // The speaker is in this file already: it keeps its place and is not told to load it.
@@ -179,7 +186,9 @@ export class SpeakerAudioPlayer implements AudioPlayer {
 
   private async check_file(path: string): Promise<void> {
     const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) throw new Error('file not found');
+    if (info !== null && info.isFile()) return;
+    if (info === null && this.arriving(path)) return;
+    throw new Error('file not found');
   }
 
   private send(command: SpeakerCommand): void {
@@ -273,6 +282,9 @@ export class SpeakerAudioPlayer implements AudioPlayer {
         break;
       case 'blocked':
         debug_log('the browser did not let the speaker start without a gesture');
+        break;
+      case 'buffering':
+        this.emit({ kind: 'buffering', waiting: event.waiting });
         break;
     }
   }

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Slider from '@mui/material/Slider';
 import Stack from '@mui/material/Stack';
@@ -78,6 +79,22 @@ const PositionSlider = () => {
   );
 };
 
+/** While the speaker waits for bytes of a file still downloading: a wait, not a fault. */
+const Buffering = () => {
+  const buffering = useSetting('player_buffering') ?? false;
+  const missing = useSetting('player_file_missing') ?? false;
+  if (!buffering || missing) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+    >
+      <CircularProgress size={18} color="secondary" aria-hidden />
+      <Typography variant="body2">Загрузка…</Typography>
+    </Box>
+  );
+};
+
 const MissingFile = () => {
   const missing = useSetting('player_file_missing') ?? false;
   if (!missing) return null;
@@ -108,6 +125,7 @@ const LoadedBook = ({ book }: { book: PlayerBookOnWire }) => {
           {file_name}
         </Typography>
         <PositionSlider />
+        <Buffering />
         <MissingFile />
         <Box sx={{ position: 'relative', borderRadius: 2, overflow: 'hidden' }}>
           <CoverImage src={cover} alt="" sx={{ width: '100%', height: 'min(60vh, 520px)' }} />

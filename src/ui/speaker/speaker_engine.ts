@@ -7,7 +7,9 @@ import type { VolumeStage } from './volume_stage.ts';
 
 // The page's audio element, driven by the core. It reports what the element does, each report
 // naming the source it is about, and at the end of a file it starts the next one itself, so
-// that a locked phone goes on playing without waiting for the core to answer.
+// that a locked phone goes on playing without waiting for the core to answer. A file still
+// being downloaded makes the element wait for its bytes: that is reported as buffering, and a
+// load that fails while the bytes may still come is tried again before it counts as a failure.
 
 /** The line to the core as the speaker uses it. */
 export interface SpeakerChannel {
@@ -18,6 +20,18 @@ export interface SpeakerChannel {
 const MOTION_GAP_MS = 200;
 /** A load of the file the element holds already moves it only when it is further off than this. */
 const SAME_PLACE_MS = 1000;
+/**
+ * How long the element may go without playable bytes before a failure to load them is final.
+ * The core holds a request for bytes not yet downloaded for a while before it gives up on it;
+ * this outlasts that wait, and stays within the core's own limit for a source to be prepared.
+ */
+export const ARRIVAL_BOUND_MS = 25_000;
+/** The pause before a source that failed while its bytes were awaited is asked for again. */
+export const RETRY_GAP_MS = 1000;
+/** The element's readiness from which it can play on: it has the next stretch of the file. */
+const HAVE_FUTURE_DATA = 3;
+/** The element's code for bytes it could not decode: those came, and no wait will mend them. */
+const MEDIA_ERR_DECODE = 3;
 
 export class SpeakerEngine {
   private source: string | null = null;
@@ -27,6 +41,11 @@ export class SpeakerEngine {
   private active = false;
   private motion_wanted = false;
   private last_motion_at = 0;
+  /** What the core was last told: the element waits for bytes. */
+  private waiting = false;
+  /** Since when the element has had no playable bytes: from a new source, or a stall. */
+  private trouble_since: number | null = null;
+  private retry_timer: ReturnType<typeof setTimeout> | undefined;
   /** The browser refused to start without a gesture; the page offers a button. */
   blocked = false;
   private readonly changed = new Set<() => void>();
@@ -48,7 +67,16 @@ export class SpeakerEngine {
       if (duration !== null) this.report({ event: 'duration', duration });
     });
     on('timeupdate', () => this.report_position());
-    on('playing', () => this.report({ event: 'state', state: 'playing' }));
+    on('playing', () => {
+      this.recovered();
+      this.report({ event: 'state', state: 'playing' });
+    });
+    on('canplay', () => this.recovered());
+    on('waiting', () => this.stalled());
+    // A stalled fetch of bytes the element holds already is no wait the listener notices.
+    on('stalled', () => {
+      if (audio.readyState < HAVE_FUTURE_DATA) this.stalled();
+    });
     on('pause', () => {
       this.report_position();
       if (!audio.ended) this.report({ event: 'state', state: 'paused' });
@@ -134,16 +162,17 @@ export class SpeakerEngine {
     this.unload();
   }
 
+  /** Whether the element is waiting for bytes, as the core was last told. */
+  is_waiting(): boolean {
+    return this.waiting;
+  }
+
   private load(command: Extract<SpeakerCommand, { command: 'load' }>): void {
     this.next = command.next;
     this.wants_playing = command.playing;
     this.volume.set(command.volume);
-    if (command.source !== this.source) {
-      this.source = command.source;
-      this.start_at = command.position;
-      this.audio.src = command.source;
-      this.audio.load();
-    } else if (Math.abs(this.position_ms() - command.position) > SAME_PLACE_MS) {
+    if (command.source !== this.source) this.open(command.source, command.position);
+    else if (Math.abs(this.position_ms() - command.position) > SAME_PLACE_MS) {
       this.audio.currentTime = command.position / 1000;
     }
     this.audio.playbackRate = command.rate;
@@ -152,11 +181,24 @@ export class SpeakerEngine {
     else this.audio.pause();
   }
 
+  /** Gives the element a new source, to start at `position`; the wait for its bytes starts now. */
+  private open(source: string, position: number): void {
+    clearTimeout(this.retry_timer);
+    this.source = source;
+    this.start_at = position;
+    this.trouble_since = Date.now();
+    this.audio.src = source;
+    this.audio.load();
+  }
+
   private unload(): void {
+    clearTimeout(this.retry_timer);
     this.source = null;
     this.next = null;
     this.start_at = null;
     this.wants_playing = false;
+    this.waiting = false;
+    this.trouble_since = null;
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
@@ -197,20 +239,57 @@ export class SpeakerEngine {
     const next = this.wants_playing ? this.next : null;
     if (next !== null) {
       // Straight on to the next file; the core hears of it and decides what is stored.
-      this.source = next;
       this.next = null;
-      this.start_at = 0;
-      this.audio.src = next;
-      this.audio.load();
+      this.open(next, 0);
       this.play();
     }
     this.channel.send({ type: 'speaker_event', event: { event: 'ended', source: ended, next } });
   }
 
   private on_error(): void {
-    if (this.source === null || this.audio.error === null) return;
+    const source = this.source;
+    if (source === null || this.audio.error === null) return;
+    const since = this.trouble_since ?? Date.now();
+    if (this.audio.error.code !== MEDIA_ERR_DECODE && Date.now() - since < ARRIVAL_BOUND_MS) {
+      this.retry(source, since);
+      return;
+    }
+    clearTimeout(this.retry_timer);
+    this.set_waiting(false);
     const text = this.audio.error.message || `media error ${this.audio.error.code}`;
     this.report({ event: 'error', text });
+  }
+
+  /**
+   * Asks for the source again at the place it failed at: the bytes there may be on their way.
+   * The wait counts from the first trouble, so that a file that never comes fails in time.
+   */
+  private retry(source: string, since: number): void {
+    const position = this.start_at ?? this.position_ms();
+    this.set_waiting(true);
+    clearTimeout(this.retry_timer);
+    this.retry_timer = setTimeout(() => {
+      if (this.source !== source) return;
+      this.open(source, position);
+      this.trouble_since = since;
+      if (this.wants_playing) this.play();
+    }, RETRY_GAP_MS);
+  }
+
+  private stalled(): void {
+    this.trouble_since ??= Date.now();
+    this.set_waiting(true);
+  }
+
+  private recovered(): void {
+    this.trouble_since = null;
+    this.set_waiting(false);
+  }
+
+  private set_waiting(waiting: boolean): void {
+    if (waiting === this.waiting) return;
+    this.waiting = waiting;
+    this.report({ event: 'buffering', waiting });
   }
 
   private on_motion(event: DeviceMotionEvent): void {

@@ -46,7 +46,7 @@ export const SpeakerMount = ({ bridge }: { bridge: SpeakerBridge }) => {
       if (!made.is_active()) return;
       const item = bridge.get_value('media_item') as MediaItemOnWire | null | undefined;
       const state = bridge.get_value('playback_state') as PlaybackStateOnWire | null | undefined;
-      show_media_item(item ?? null);
+      show_media_item(item ?? null, bridge.get_value('player_buffering') === true);
       show_playback_state(state ?? null, item ?? null);
     };
     const on_change = () => {

@@ -54,9 +54,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+function setup(arriving?: (path: string) => boolean) {
   const hub = new SpeakerHub();
-  const player = new SpeakerAudioPlayer(hub, () => books);
+  const player = new SpeakerAudioPlayer(hub, () => books, arriving);
   const events: PlayerEvent[] = [];
   player.listen((event) => events.push(event));
   const hello = (page: Page, name: string, held = { source: null, position: 0, playing: false }) =>
@@ -222,5 +222,59 @@ describe('sources', () => {
       event: { event: 'position', source: TWO, position: 700 },
     });
     expect(events.at(-1)).toEqual({ kind: 'position', position: 700 });
+  });
+});
+
+describe('a file still being downloaded', () => {
+  const LATER = '/media/Book/03.mp3';
+  const later = () => join(books, 'Book/03.mp3');
+
+  it.each([
+    ['one being downloaded is given to the speaker', true],
+    ['one nobody downloads is missing', false],
+  ])('not on disk yet: %s', async (_case, downloading) => {
+    const { player, hello } = setup((path) => downloading && path === later());
+    const page = new Page();
+    hello(page, 'tab-1');
+    const source = player.set_source(later(), 0).catch((error: Error) => error.message);
+    if (downloading) await loaded(page, LATER);
+    else expect(await source).toBe('file not found');
+    expect(page.last_load()?.source === LATER).toBe(downloading);
+  });
+
+  it('the next file the speaker went on to is taken though it is not on disk yet', async () => {
+    const { player, events, hello, report } = setup();
+    const page = new Page();
+    hello(page, 'tab-1');
+    const loading = player.set_source(join(books, 'Book/02.mp3'), 0, later());
+    await loaded(page, TWO);
+    report(page, { type: 'speaker_event', event: { event: 'prepared', source: TWO, duration: 1 } });
+    await loading;
+    report(page, { type: 'speaker_event', event: { event: 'ended', source: TWO, next: LATER } });
+    await player.set_source(later(), 0);
+    report(page, {
+      type: 'speaker_event',
+      event: { event: 'buffering', source: LATER, waiting: true },
+    });
+    expect(events.at(-1)).toEqual({ kind: 'buffering', waiting: true });
+  });
+
+  it("relays the speaker's waits for the current file only", async () => {
+    const { player, events, hello, report } = setup();
+    const page = new Page();
+    hello(page, 'tab-1');
+    void player.set_source(join(books, 'Book/01.mp3'), 0).catch(() => undefined);
+    await loaded(page, ONE);
+    for (const [source, waiting] of [
+      [TWO, true],
+      [ONE, true],
+      [ONE, false],
+    ] as const) {
+      report(page, { type: 'speaker_event', event: { event: 'buffering', source, waiting } });
+    }
+    expect(events.filter((e) => e.kind === 'buffering')).toEqual([
+      { kind: 'buffering', waiting: true },
+      { kind: 'buffering', waiting: false },
+    ]);
   });
 });

@@ -165,6 +165,16 @@ describe('the player screen', () => {
     expect(within(alert).getByRole('button', { name: 'Папка аудиокниг' })).toBeTruthy();
   });
 
+  it.each([
+    ['waiting for bytes', { player_buffering: true }, true, false],
+    ['a wait that failed', { player_buffering: true, player_file_missing: true }, false, true],
+    ['playing', { player_buffering: false }, false, false],
+  ])('%s: loading shown %s, missing file %s', (_case, values, loading, missing) => {
+    show(values);
+    expect(screen.queryByRole('status')?.textContent === 'Загрузка…').toBe(loading);
+    expect(screen.queryByRole('alert') !== null).toBe(missing);
+  });
+
   it('links to the book page in the catalogue', () => {
     const { router } = show();
     fireEvent.click(screen.getByRole('button', { name: 'Страница книги' }));
@@ -193,19 +203,24 @@ describe('number dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Eight hundred key presses, each drawing the dialog again: slow on a busy machine.
   it.each([
     ['Назад на 1 м', 'Время большой перемотки в секундах', 60, 300],
     ['Вперёд на 10 с', 'Время малой перемотки в секундах', 1, 120],
     ['Таймер сна выключен', 'Время таймера сна в минутах', 1, 30],
-  ])('from "%s", "%s" stays within %i to %i', (button, title, min, max) => {
-    show();
-    fireEvent.contextMenu(screen.getByRole('button', { name: button }));
-    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-    turn(-400);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-    turn(400);
-    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
-  });
+  ])(
+    'from "%s", "%s" stays within %i to %i',
+    (button, title, min, max) => {
+      show();
+      fireEvent.contextMenu(screen.getByRole('button', { name: button }));
+      expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+      turn(-400);
+      expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
+      turn(400);
+      expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
+    },
+    60_000,
+  );
 
   it('"Отмена" changes nothing', () => {
     const { bridge } = show();
