@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Bitfield } from '../src/torrent/base/bitfield.ts';
 import { PeerConnection } from '../src/torrent/wire/peer_connection.ts';
+import { close_text } from '../src/torrent/wire/close_reason.ts';
 import { TcpTransport } from '../src/torrent/wire/peer_transport.ts';
 import { PeerAddress } from '../src/torrent/base/peer_address.ts';
 
@@ -66,22 +67,22 @@ function our_download(seed: { port: number; info_hash: string; pieces: number },
         next += BLOCK;
       }
     };
-    connection.on_connected((c) => c.send_handshake());
-    connection.on_handshake((c) => c.send_bitfield(Bitfield.empty(seed.pieces)));
-    connection.on_have_all((c) => c.set_interested(true));
-    connection.on_bitfield((c) => c.set_interested(true));
-    connection.on_choke_change((c, choked) => {
+    connection.on('connected', (c) => c.send_handshake());
+    connection.on('handshake', (c) => c.send_bitfield(Bitfield.empty(seed.pieces)));
+    connection.on('have_all', (c) => c.set_interested(true));
+    connection.on('bitfield', (c) => c.set_interested(true));
+    connection.on('choke_change', (c, choked) => {
       if (choked) return;
       start = process.hrtime.bigint();
       fill(c);
     });
-    connection.on_piece((c, _index, _begin, block) => {
+    connection.on('piece', (c, _index, _begin, block) => {
       received += block.length;
       if (received === total) {
         resolve({ seconds: Number(process.hrtime.bigint() - start) / 1e9, connection: c });
       } else fill(c);
     });
-    connection.on_close((_c, reason) => reject(new Error(`closed: ${String(reason)}`)));
+    connection.on('close', (_c, reason) => reject(new Error(`closed: ${close_text(reason)}`)));
     connection.connect();
   });
 }

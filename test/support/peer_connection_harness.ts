@@ -8,10 +8,7 @@ import { PeerAddress } from '../../src/torrent/base/peer_address.ts';
 import { Bitfield } from '../../src/torrent/base/bitfield.ts';
 import { close_text, type CloseReason } from '../../src/torrent/wire/close_reason.ts';
 import { PeerConnection } from '../../src/torrent/wire/peer_connection.ts';
-import {
-  PEER_EVENT_NAMES,
-  type PeerEventName,
-} from '../../src/torrent/wire/peer_connection_events.ts';
+import type { PeerEventName } from '../../src/torrent/wire/peer_connection_events.ts';
 import { TcpTransport, type PeerTransport } from '../../src/torrent/wire/peer_transport.ts';
 import { HANDSHAKE_PREFIX } from '../../src/torrent/wire/wire_messages.ts';
 import { WireParser, type WireEvent } from '../../src/torrent/wire/wire_parser.ts';
@@ -37,12 +34,36 @@ export function remote_handshake(
   return out;
 }
 
+// A record over every name, so that an event added to the connection is logged here too.
+const EVENT_NAMES = Object.keys({
+  connected: true,
+  handshake: true,
+  bitfield: true,
+  have: true,
+  have_all: true,
+  have_none: true,
+  choke_change: true,
+  interested_change: true,
+  request: true,
+  piece: true,
+  cancel: true,
+  reject_request: true,
+  allow_fast: true,
+  suggest_piece: true,
+  port: true,
+  keep_alive: true,
+  close: true,
+  extension_handshake: true,
+  extension: true,
+  request_timeout: true,
+} satisfies Record<PeerEventName, true>) as PeerEventName[];
+
 /** Every event of one connection, in delivery order, without the connection argument. */
 export class EventLog {
   readonly events: [PeerEventName, ...unknown[]][] = [];
 
   constructor(connection: PeerConnection) {
-    for (const name of PEER_EVENT_NAMES) {
+    for (const name of EVENT_NAMES) {
       connection.on(name, (_c: PeerConnection, ...args: unknown[]) =>
         this.events.push([name, ...args]),
       );

@@ -27,7 +27,7 @@ export interface HandlerSetOptions {
  * logged, never allowed to take the loop down.
  *
  * This is the engine's one way to tell listeners of an event: owners expose it as an `on_…`
- * method that returns the remover.
+ * method that returns the remover, or, with many events, through an `EventTable` of them.
  */
 export class HandlerSet<Args extends unknown[]> {
   private entries = new Map<(...args: Args) => void, Entry<Args>>();

@@ -83,18 +83,18 @@ export function wire_peer_events(
   const ask_later = (hint: number): void => requests.soon(hint);
   const serving = new ServePump((request) => manager.read_for(connection, request));
   const stops = [
-    connection.on_connected(() => {
+    connection.on('connected', () => {
       manager.peers.add(connection);
       connection.send_handshake();
     }),
-    connection.on_handshake(() => connection.send_bitfield(manager.storage.resume.bitfield)),
-    connection.on_bitfield(() => interest_check(manager, connection)),
-    connection.on_have_all(() => interest_check(manager, connection)),
-    connection.on_have_none(() => connection.set_interested(false)),
-    connection.on_have((_c, indices) => {
+    connection.on('handshake', () => connection.send_bitfield(manager.storage.resume.bitfield)),
+    connection.on('bitfield', () => interest_check(manager, connection)),
+    connection.on('have_all', () => interest_check(manager, connection)),
+    connection.on('have_none', () => connection.set_interested(false)),
+    connection.on('have', (_c, indices) => {
       if (on_have(manager, connection, peer, indices)) ask_later(NO_HINT);
     }),
-    connection.on_choke_change((_c, choked) => {
+    connection.on('choke_change', (_c, choked) => {
       if (choked) {
         picker.remove_holder_everywhere(peer.key);
         if (!connection.fast_enabled) take_back_requests(manager, connection);
@@ -103,33 +103,33 @@ export function wire_peer_events(
       picker.add_holder_of_present(peer.key, connection.remote_bitfield);
       ask_later(NO_HINT);
     }),
-    connection.on_interested_change((_c, interested) => connection.set_choking(!interested)),
-    connection.on_request((_c, index, begin, length) =>
+    connection.on('interested_change', (_c, interested) => connection.set_choking(!interested)),
+    connection.on('request', (_c, index, begin, length) =>
       manager.serve_request(connection, index, begin, length),
     ),
-    connection.on_cancel((_c, index, begin) => serving.cancel(index, begin)),
-    connection.on_piece((_c, index, begin, block) => {
+    connection.on('cancel', (_c, index, begin) => serving.cancel(index, begin)),
+    connection.on('piece', (_c, index, begin, block) => {
       manager.block_arrived(connection, index, begin, block);
       const piece = picker.get(index);
       ask_later(piece !== undefined && piece.unrequested.length > 0 ? FRESH_PICK : index);
     }),
-    connection.on_reject_request((_c, index, begin) => {
+    connection.on('reject_request', (_c, index, begin) => {
       picker.requeue_back(index, Math.floor(begin / BLOCK_SIZE));
     }),
-    connection.on_allow_fast((_c, index) => {
+    connection.on('allow_fast', (_c, index) => {
       const piece = picker.get(index);
       if (piece === undefined || piece.unrequested.length === 0) return;
       picker.add_holder(index, peer.key);
       picker.in_progress.add(index);
       picker.request_next_block(peer, index);
     }),
-    connection.on_request_timeout((_c, requests) =>
+    connection.on('request_timeout', (_c, requests) =>
       on_request_timeout(manager, connection, requests),
     ),
-    connection.on_extension((_c, name, payload) =>
+    connection.on('extension', (_c, name, payload) =>
       manager.extension_message(connection, name, payload),
     ),
-    connection.on_close((_c, reason) => manager.peer_closed(connection, reason)),
+    connection.on('close', (_c, reason) => manager.peer_closed(connection, reason)),
   ];
   return {
     connection,

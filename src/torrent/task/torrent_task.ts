@@ -289,7 +289,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     };
     this.subscriptions = [
       peers.on_complete(() => this.completed()),
-      announcer.on_announce_over((_tracker, result) => {
+      announcer.on('announce_over', (_tracker, result) => {
         for (const address of result.peers) this.add_found_peer(address);
       }),
     ];

@@ -1,7 +1,7 @@
 import { dev_log } from '../../platform/log.ts';
 import type { AnnounceOptionsProvider, AnnounceResult } from './announce_types.ts';
-import { HandlerSet } from '../base/handler_set.ts';
-import type { DisposeReason, Tracker } from './tracker.ts';
+import { EventTable } from '../base/event_table.ts';
+import type { Tracker, TrackerEvents } from './tracker.ts';
 import { make_tracker, type TrackerFactory } from './tracker_factory.ts';
 
 const LOG_NAME = 'AnnounceScheduler';
@@ -10,6 +10,15 @@ const LISTENER_OPTIONS = { log_name: LOG_NAME, deliver_after_remove: true } as c
 
 export const MAX_RETRIES = 3;
 export const RETRY_BASE_SECONDS = 5;
+
+/**
+ * What the scheduler passes on from its trackers. "stopped" and "completed" answers come as
+ * `announce_over`, like every other answer of a tracker.
+ */
+export type SchedulerEvents = Pick<
+  TrackerEvents,
+  'announce_start' | 'announce_over' | 'announce_error' | 'interval' | 'disposed'
+>;
 
 interface RetryRecord {
   timer: NodeJS.Timeout | undefined;
@@ -26,13 +35,7 @@ export class AnnounceScheduler {
   private readonly retry_records = new Map<string, RetryRecord>();
   private readonly detachers = new Map<Tracker, (() => void)[]>();
   private disposed = false;
-  private readonly announce_start_listeners = new HandlerSet<[Tracker]>(LISTENER_OPTIONS);
-  private readonly announce_over_listeners = new HandlerSet<[Tracker, AnnounceResult]>(
-    LISTENER_OPTIONS,
-  );
-  private readonly announce_error_listeners = new HandlerSet<[Tracker, Error]>(LISTENER_OPTIONS);
-  private readonly interval_listeners = new HandlerSet<[Tracker, number]>(LISTENER_OPTIONS);
-  private readonly disposed_listeners = new HandlerSet<[Tracker, DisposeReason]>(LISTENER_OPTIONS);
+  private readonly events = new EventTable<SchedulerEvents>(LISTENER_OPTIONS);
 
   constructor(
     private readonly options_provider: AnnounceOptionsProvider,
@@ -83,32 +86,17 @@ export class AnnounceScheduler {
       tracker.dispose();
     }
     this.tracker_by_url.clear();
-    this.announce_start_listeners.clear();
-    this.announce_over_listeners.clear();
-    this.announce_error_listeners.clear();
-    this.interval_listeners.clear();
+    this.events.clear();
     for (const record of this.retry_records.values()) clearTimeout(record.timer);
     this.retry_records.clear();
   }
 
-  on_announce_start(listener: (tracker: Tracker) => void): () => void {
-    return this.announce_start_listeners.add(listener);
-  }
-
-  on_announce_over(listener: (tracker: Tracker, result: AnnounceResult) => void): () => void {
-    return this.announce_over_listeners.add(listener);
-  }
-
-  on_announce_error(listener: (tracker: Tracker, error: Error) => void): () => void {
-    return this.announce_error_listeners.add(listener);
-  }
-
-  on_interval(listener: (tracker: Tracker, seconds: number) => void): () => void {
-    return this.interval_listeners.add(listener);
-  }
-
-  on_disposed(listener: (tracker: Tracker, reason: DisposeReason) => void): () => void {
-    return this.disposed_listeners.add(listener);
+  /** Returns the function that removes the listener. */
+  on<K extends keyof SchedulerEvents>(
+    name: K,
+    listener: (...args: SchedulerEvents[K]) => void,
+  ): () => void {
+    return this.events.on(name, listener);
   }
 
   private async gather(
@@ -129,26 +117,26 @@ export class AnnounceScheduler {
     const url = tracker.announce_url;
     const succeeded = (t: Tracker, result: AnnounceResult): void => {
       if (this.is_current(t)) this.drop_retry(url);
-      this.announce_over_listeners.emit(t, result);
+      this.events.emit('announce_over', t, result);
     };
     this.detachers.set(tracker, [
-      tracker.on_announce_start((t) => this.announce_start_listeners.emit(t)),
-      tracker.on_announce_over(succeeded),
-      tracker.on_stop(succeeded),
-      tracker.on_complete(succeeded),
-      tracker.on_interval((t, seconds) => {
+      tracker.on('announce_start', (t) => this.events.emit('announce_start', t)),
+      tracker.on('announce_over', succeeded),
+      tracker.on('stop', succeeded),
+      tracker.on('complete', succeeded),
+      tracker.on('interval', (t, seconds) => {
         if (this.is_current(t)) this.drop_retry(url);
-        this.interval_listeners.emit(t, seconds);
+        this.events.emit('interval', t, seconds);
       }),
-      tracker.on_disposed((t, reason) => {
+      tracker.on('disposed', (t, reason) => {
         this.detachers.delete(t);
         if (this.is_current(t)) {
           this.drop_retry(url);
           this.tracker_by_url.delete(url);
         }
-        this.disposed_listeners.emit(t, reason);
+        this.events.emit('disposed', t, reason);
       }),
-      tracker.on_announce_error((t, error) => this.handle_announce_error(t, error, info_hash)),
+      tracker.on('announce_error', (t, error) => this.handle_announce_error(t, error, info_hash)),
     ]);
   }
 
@@ -182,7 +170,7 @@ export class AnnounceScheduler {
     dev_log(LOG_NAME, `${url}: ${error.message}; retry in ${delay_seconds} s`);
     const timer = setTimeout(() => this.retry(tracker, info_hash), delay_seconds * 1000);
     this.retry_records.set(url, { timer, count: count + 1 });
-    this.announce_error_listeners.emit(tracker, error);
+    this.events.emit('announce_error', tracker, error);
   }
 
   /** Replaces the failed tracker by a fresh one; its retry count carries on. */

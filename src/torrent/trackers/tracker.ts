@@ -6,7 +6,7 @@ import {
   type AnnounceOptionsProvider,
   type AnnounceResult,
 } from './announce_types.ts';
-import { HandlerSet } from '../base/handler_set.ts';
+import { EventTable } from '../base/event_table.ts';
 import { reannounce_period } from './reannounce_period.ts';
 import type { TrackerTransport } from './tracker_transport.ts';
 
@@ -18,6 +18,18 @@ const LISTENER_OPTIONS = { log_name: LOG_NAME, deliver_after_remove: true } as c
 export type TrackerState = 'new' | 'running' | 'closed' | 'disposed';
 
 export type DisposeReason = string | Error | undefined;
+
+/** What a tracker reports, each with the tracker first. */
+export type TrackerEvents = {
+  announce_start: [tracker: Tracker];
+  announce_over: [tracker: Tracker, result: AnnounceResult];
+  announce_error: [tracker: Tracker, error: Error];
+  /** The period, in seconds, until the next announce. */
+  interval: [tracker: Tracker, seconds: number];
+  stop: [tracker: Tracker, result: AnnounceResult];
+  complete: [tracker: Tracker, result: AnnounceResult];
+  disposed: [tracker: Tracker, reason: DisposeReason];
+};
 
 /**
  * One tracker of one torrent, whatever its wire protocol: announces "started" when started and
@@ -35,15 +47,7 @@ export class Tracker {
   private generation = 0;
   /** Settles when the "completed" announce in flight has ended, however it ended. */
   private completing: Promise<void> | undefined;
-  private readonly announce_start_listeners = new HandlerSet<[Tracker]>(LISTENER_OPTIONS);
-  private readonly announce_over_listeners = new HandlerSet<[Tracker, AnnounceResult]>(
-    LISTENER_OPTIONS,
-  );
-  private readonly announce_error_listeners = new HandlerSet<[Tracker, Error]>(LISTENER_OPTIONS);
-  private readonly interval_listeners = new HandlerSet<[Tracker, number]>(LISTENER_OPTIONS);
-  private readonly stop_listeners = new HandlerSet<[Tracker, AnnounceResult]>(LISTENER_OPTIONS);
-  private readonly complete_listeners = new HandlerSet<[Tracker, AnnounceResult]>(LISTENER_OPTIONS);
-  private readonly disposed_listeners = new HandlerSet<[Tracker, DisposeReason]>(LISTENER_OPTIONS);
+  private readonly events = new EventTable<TrackerEvents>(LISTENER_OPTIONS);
 
   constructor(
     announce_url: string,
@@ -98,7 +102,7 @@ export class Tracker {
     }
     try {
       const result = await this.transport.announce('stopped', this.announce_options());
-      if (result) this.stop_listeners.emit(this, result);
+      if (result) this.events.emit('stop', this, result);
       return result;
     } catch (error) {
       dev_log(LOG_NAME, `${this.id}: stopped announce failed: ${String(error)}`);
@@ -133,7 +137,7 @@ export class Tracker {
       return undefined;
     }
     if (!result) return undefined;
-    this.complete_listeners.emit(this, result);
+    this.events.emit('complete', this, result);
     if (generation === this.generation && this.state_value !== 'closed') {
       this.state_value = 'running';
       this.schedule_reannounce(result);
@@ -145,54 +149,34 @@ export class Tracker {
     if (this.state_value === 'disposed') return;
     this.state_value = 'disposed';
     this.supersede();
-    this.disposed_listeners.emit(this, reason);
-    this.clear_listeners();
+    this.events.emit('disposed', this, reason);
+    this.events.clear();
     this.transport.close();
   }
 
-  on_announce_start(listener: (tracker: Tracker) => void): () => void {
-    return this.announce_start_listeners.add(listener);
-  }
-
-  on_announce_over(listener: (tracker: Tracker, result: AnnounceResult) => void): () => void {
-    return this.announce_over_listeners.add(listener);
-  }
-
-  on_announce_error(listener: (tracker: Tracker, error: Error) => void): () => void {
-    return this.announce_error_listeners.add(listener);
-  }
-
-  on_interval(listener: (tracker: Tracker, seconds: number) => void): () => void {
-    return this.interval_listeners.add(listener);
-  }
-
-  on_stop(listener: (tracker: Tracker, result: AnnounceResult) => void): () => void {
-    return this.stop_listeners.add(listener);
-  }
-
-  on_complete(listener: (tracker: Tracker, result: AnnounceResult) => void): () => void {
-    return this.complete_listeners.add(listener);
-  }
-
-  on_disposed(listener: (tracker: Tracker, reason: DisposeReason) => void): () => void {
-    return this.disposed_listeners.add(listener);
+  /** Returns the function that removes the listener. */
+  on<K extends keyof TrackerEvents>(
+    name: K,
+    listener: (...args: TrackerEvents[K]) => void,
+  ): () => void {
+    return this.events.on(name, listener);
   }
 
   private async announce_cycle(): Promise<boolean> {
     if (this.state_value !== 'running') return false;
     const generation = this.supersede();
-    this.announce_start_listeners.emit(this);
+    this.events.emit('announce_start', this);
     try {
       const result = await this.transport.announce('started', this.announce_options());
       if (generation !== this.generation || !result) return false;
       dev_log(LOG_NAME, result.to_string());
-      this.announce_over_listeners.emit(this, result);
+      this.events.emit('announce_over', this, result);
       this.schedule_reannounce(result);
       return true;
     } catch (error) {
       if (generation !== this.generation) return false;
       dev_log(LOG_NAME, `${this.id}: announce failed: ${String(error)}`);
-      this.announce_error_listeners.emit(this, as_error(error));
+      this.events.emit('announce_error', this, as_error(error));
       return false;
     }
   }
@@ -201,7 +185,7 @@ export class Tracker {
     const seconds = reannounce_period(result);
     clearTimeout(this.reannounce_timer);
     this.reannounce_timer = setTimeout(() => void this.announce_cycle(), seconds * 1000);
-    this.interval_listeners.emit(this, seconds);
+    this.events.emit('interval', this, seconds);
   }
 
   /** Cancels the pending re-announce and marks any announce in flight as outdated. */
@@ -215,16 +199,6 @@ export class Tracker {
     return with_default_options(
       this.options_provider.get_announce_options(this.announce_url, this.info_hash_hex),
     );
-  }
-
-  private clear_listeners(): void {
-    this.announce_start_listeners.clear();
-    this.announce_over_listeners.clear();
-    this.announce_error_listeners.clear();
-    this.interval_listeners.clear();
-    this.stop_listeners.clear();
-    this.complete_listeners.clear();
-    this.disposed_listeners.clear();
   }
 }
 

@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
 // A number picked on a vertical wheel that shows three values at a time and moves in steps of
-// one within its range. Turning it changes only the dialog's value; "Ок" hands it on.
+// one within its range (Home and End jump to its ends, as a keyboard user of a spin button
+// expects). Turning it changes only the dialog's value; "Ок" hands it on.
 
 export interface NumberDialogProps {
   title: string;
@@ -64,6 +65,8 @@ const Wheel = ({
       onKeyDown={(event) => {
         if (event.key === 'ArrowUp') step(-1);
         else if (event.key === 'ArrowDown') step(1);
+        else if (event.key === 'Home') on_change(min);
+        else if (event.key === 'End') on_change(max);
         else return;
         event.preventDefault();
       }}

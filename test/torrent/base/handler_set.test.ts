@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { HandlerSet } from '../../../src/torrent/base/handler_set.ts';
+import { EventTable } from '../../../src/torrent/base/event_table.ts';
 
 const next_turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -121,5 +122,32 @@ describe('HandlerSet', () => {
     } finally {
       log.restore();
     }
+  });
+});
+
+describe('EventTable', () => {
+  type Events = { ping: [n: number]; pong: [text: string] };
+
+  it('delivers each event to the listeners of its name only, in a later turn', async () => {
+    const table = new EventTable<Events>();
+    const calls: string[] = [];
+    table.on('ping', (n) => calls.push(`ping ${n}`));
+    table.on('pong', (text) => calls.push(`pong ${text}`));
+    table.emit('pong', 'a');
+    table.emit('ping', 1);
+    expect(calls).toEqual([]);
+    await next_turn();
+    expect(calls).toEqual(['pong a', 'ping 1']);
+  });
+
+  it('after a clear delivers what was raised, and nothing raised later', async () => {
+    const table = new EventTable<Events>({ deliver_after_remove: true });
+    const calls: number[] = [];
+    table.on('ping', (n) => calls.push(n));
+    table.emit('ping', 1);
+    table.clear();
+    table.emit('ping', 2);
+    await next_turn();
+    expect(calls).toEqual([1]);
   });
 });

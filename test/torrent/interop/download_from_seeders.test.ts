@@ -168,6 +168,8 @@ describe.skipIf(no_tracker !== undefined && no_aria2 !== undefined)('through ope
         seed: true,
       });
       processes.push(seeder.process);
+      // Our first announce must find the seeder listed: the next one is a whole interval away.
+      await wait_for_tracker_peer(tracker!.port, metainfo.info_hash, seeder.status!.port);
       const folder = await download(metainfo);
       expect(await same_files(source, folder, NAME, FILES)).toEqual([]);
       seeder.process.kill('SIGKILL');

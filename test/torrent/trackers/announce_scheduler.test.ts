@@ -33,8 +33,8 @@ describe('AnnounceScheduler retries', () => {
     const scheduler = scheduler_with(trackers);
     const errors: string[] = [];
     const disposals: DisposeReason[] = [];
-    scheduler.on_announce_error((_t, error) => errors.push(error.message));
-    scheduler.on_disposed((_t, reason) => disposals.push(reason));
+    scheduler.on('announce_error', (_t, error) => errors.push(error.message));
+    scheduler.on('disposed', (_t, reason) => disposals.push(reason));
     scheduler.run_tracker(URL_A, INFO_HASH);
     await advance(0);
     expect(trackers.calls.length).toBe(1);
@@ -117,7 +117,7 @@ describe('AnnounceScheduler re-announce', () => {
     const trackers = new ScriptedTrackers(() => Promise.resolve(reply(1800, 900)));
     const scheduler = scheduler_with(trackers);
     const periods: number[] = [];
-    scheduler.on_interval((_t, seconds) => periods.push(seconds));
+    scheduler.on('interval', (_t, seconds) => periods.push(seconds));
     scheduler.run_tracker(URL_A, INFO_HASH);
     await advance(899_999);
     expect(trackers.events()).toEqual(['started']);
@@ -188,7 +188,7 @@ describe('AnnounceScheduler trackers', () => {
 
     const plain = scheduler_with(trackers);
     const over: string[] = [];
-    plain.on_announce_over((tracker) => over.push(tracker.id));
+    plain.on('announce_over', (tracker) => over.push(tracker.id));
     plain.run_tracker(URL_A, INFO_HASH);
     await advance(0);
     expect(await plain.stop()).toHaveLength(1);
@@ -206,7 +206,7 @@ describe('AnnounceScheduler trackers', () => {
     );
     const scheduler = scheduler_with(trackers);
     const errors: Error[] = [];
-    scheduler.on_announce_error((_t, error) => errors.push(error));
+    scheduler.on('announce_error', (_t, error) => errors.push(error));
     scheduler.run_tracker(URL_A, INFO_HASH);
     await advance(0);
     const stopped = scheduler.stop();
@@ -257,7 +257,7 @@ describe('AnnounceScheduler trackers', () => {
     );
     const scheduler = scheduler_with(trackers);
     const reasons: DisposeReason[] = [];
-    scheduler.on_disposed((_t, reason) => reasons.push(reason));
+    scheduler.on('disposed', (_t, reason) => reasons.push(reason));
     scheduler.run_tracker(URL_A, INFO_HASH);
     await advance(0);
     expect(await scheduler.complete()).toEqual([]);
@@ -286,16 +286,16 @@ describe('AnnounceScheduler events', () => {
     const scheduler = scheduler_with(trackers);
     const order: string[] = [];
     const both = new Promise<void>((resolve) => {
-      scheduler.on_announce_over(() => {
+      scheduler.on('announce_over', () => {
         order.push('first');
         queueMicrotask(() => order.push('microtask of first'));
       });
-      scheduler.on_announce_over(() => {
+      scheduler.on('announce_over', () => {
         order.push('second');
         resolve();
       });
     });
-    scheduler.on_announce_start(() => order.push('start'));
+    scheduler.on('announce_start', () => order.push('start'));
     scheduler.run_tracker(URL_A, INFO_HASH);
     order.push('run_tracker returned');
     await both;
@@ -313,10 +313,10 @@ describe('AnnounceScheduler events', () => {
     const trackers = new ScriptedTrackers(succeed);
     const scheduler = scheduler_with(trackers);
     const heard: string[] = [];
-    const removed_early = scheduler.on_announce_start(() => heard.push('early'));
+    const removed_early = scheduler.on('announce_start', () => heard.push('early'));
     removed_early();
-    const over = new Promise<void>((resolve) => scheduler.on_announce_over(() => resolve()));
-    const removed_late = scheduler.on_announce_start(() => heard.push('late'));
+    const over = new Promise<void>((resolve) => scheduler.on('announce_over', () => resolve()));
+    const removed_late = scheduler.on('announce_start', () => heard.push('late'));
     scheduler.run_tracker(URL_A, INFO_HASH);
     // The tracker's own event reaches the scheduler one turn later, which then raises its own.
     await new Promise((resolve) => setImmediate(resolve));

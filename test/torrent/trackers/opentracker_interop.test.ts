@@ -85,7 +85,7 @@ function announcer(peer_port: number): {
     }),
   });
   const next = new Promise<AnnounceResult>((resolve) =>
-    scheduler.on_announce_over((_t, r) => resolve(r)),
+    scheduler.on('announce_over', (_t, r) => resolve(r)),
   );
   return { scheduler, next };
 }

@@ -89,11 +89,11 @@ describe.skipIf(skip_reason !== undefined)('PeerConnection with a libtorrent see
     connection.register_extension('ut_pex');
     connection.register_extension('ut_holepunch');
     const log = new EventLog(connection);
-    connection.on_connected((c) => c.send_handshake());
-    connection.on_handshake((c) => c.send_bitfield(Bitfield.empty(seed.pieces)));
-    connection.on_have_all((c) => c.set_interested(true));
-    connection.on_bitfield((c) => c.set_interested(true));
-    connection.on_choke_change((c, choked) => {
+    connection.on('connected', (c) => c.send_handshake());
+    connection.on('handshake', (c) => c.send_bitfield(Bitfield.empty(seed.pieces)));
+    connection.on('have_all', (c) => c.set_interested(true));
+    connection.on('bitfield', (c) => c.set_interested(true));
+    connection.on('choke_change', (c, choked) => {
       if (!choked) c.request(1, 16384, 16384);
     });
     connection.connect();

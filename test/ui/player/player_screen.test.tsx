@@ -187,9 +187,12 @@ describe('number dialogs', () => {
     return screen.getByRole('spinbutton');
   }
 
+  // The wheel is looked up once: a role query walks the whole document, and hundreds of them
+  // made these cases take seconds.
   function turn(by: number): void {
     const key = by > 0 ? 'ArrowDown' : 'ArrowUp';
-    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(wheel(), { key });
+    const target = wheel();
+    for (let i = 0; i < Math.abs(by); i++) fireEvent.keyDown(target, { key });
   }
 
   it('opens the sleep length at 5 minutes for 300 s, and 12 gives 720', () => {
@@ -208,19 +211,19 @@ describe('number dialogs', () => {
     ['Назад на 1 м', 'Время большой перемотки в секундах', 60, 300],
     ['Вперёд на 10 с', 'Время малой перемотки в секундах', 1, 120],
     ['Таймер сна выключен', 'Время таймера сна в минутах', 1, 30],
-  ])(
-    'from "%s", "%s" stays within %i to %i',
-    (button, title, min, max) => {
-      show();
-      fireEvent.contextMenu(screen.getByRole('button', { name: button }));
-      expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
-      turn(-400);
-      expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
-      turn(400);
-      expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
-    },
-    60_000,
-  );
+  ])('from "%s", "%s" stays within %i to %i', (button, title, min, max) => {
+    show();
+    fireEvent.contextMenu(screen.getByRole('button', { name: button }));
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    fireEvent.keyDown(wheel(), { key: 'Home' });
+    turn(-3);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min));
+    turn(1);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(min + 1));
+    fireEvent.keyDown(wheel(), { key: 'End' });
+    turn(3);
+    expect(wheel().getAttribute('aria-valuenow')).toBe(String(max));
+  });
 
   it('"Отмена" changes nothing', () => {
     const { bridge } = show();
