@@ -12,8 +12,8 @@ import type { SyncRecord } from '../../src/sync/sync_record.ts';
 import { start_https_server, type RunningHttpsServer } from '../../operator/https_server.ts';
 import { open_operator_database, type OperatorDatabase } from '../../operator/operator_database.ts';
 import { RouteTable } from '../../operator/route_table.ts';
-import { LookupLimiter, SYNC_CODE_LIMITS } from '../../operator/lookup_limiter.ts';
-import { add_sync_routes } from '../../operator/sync_api.ts';
+import { SYNC_CODE_LIMITS } from '../../operator/address_limiter.ts';
+import { add_sync_routes, sync_limiters } from '../../operator/sync_api.ts';
 import { SyncStore } from '../../operator/sync_store.ts';
 import { test_tls } from '../support/loopback_https.ts';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   add_sync_routes(
     routes,
     new SyncStore(db),
-    new LookupLimiter(SYNC_CODE_LIMITS, () => limiter_time),
+    sync_limiters(() => limiter_time),
   );
   server = await start_https_server({
     routes,
