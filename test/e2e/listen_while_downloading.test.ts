@@ -32,6 +32,7 @@ import {
 import { CoreClient, start_core, stop_core, type Core } from './app_process.ts';
 import { AUTOPLAY, CHROMIUM, launch_chromium } from './chromium.ts';
 import { start_fixture_catalogue, type FixtureCatalogue } from './fixture_catalogue.ts';
+import { wait_until } from '../support/wait.ts';
 
 const SOX = '/usr/bin/sox';
 const missing =
@@ -159,6 +160,20 @@ async function shots(name: string): Promise<void> {
  * A place in the first file, past its middle, whose bytes are not on disk yet: the part of the
  * downloaded file there still differs from the seeder's. Seconds into the file.
  */
+/**
+ * Waits until the book's progress has stood still over two of its 2-second reports: nothing
+ * more is arriving.
+ */
+async function download_quiet(): Promise<void> {
+  let last = -1;
+  let since = Date.now();
+  await wait_until(() => {
+    const now = library_book()?.task?.progress ?? 0;
+    if (now !== last) [last, since] = [now, Date.now()];
+    return Date.now() - since > 4500;
+  }, 'the download to stand still');
+}
+
 async function place_not_downloaded(): Promise<number> {
   const [original, downloaded] = await Promise.all([
     readFile(join(source, NAME, FILES[0].path)),
@@ -300,10 +315,16 @@ describe.skipIf(missing !== undefined)('listening to a book while it downloads',
     expect(progress_then).toBeLessThan(1);
 
     // The seeder stops sending while the listener seeks ahead: the speaker waits, and says so.
-    const target = await place_not_downloaded();
+    // What it sent before it stopped is let in first, so the place chosen stays missing.
     seeder!.process.kill('SIGSTOP');
+    await download_quiet();
+    const target = await place_not_downloaded();
     await client!.call('seek_to', { position_ms: Math.round(target * 1000) });
     await page.getByRole('status').getByText('Загрузка…').waitFor({ timeout: WAIT_BOUND_MS });
+    await wait_until(() => {
+      const state = client!.values.get('playback_state') as PlaybackStateOnWire;
+      return state.processing_state === 'loading';
+    }, 'the core to say it is loading');
     const waiting_state = client!.values.get('playback_state') as PlaybackStateOnWire;
     expect([waiting_state.processing_state, waiting_state.playing]).toEqual(['loading', true]);
     // The lock screen says so too, and keeps offering pause: the listener still wants sound.
