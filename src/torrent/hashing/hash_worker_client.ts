@@ -37,7 +37,7 @@ import { local_piece_hasher, type PieceHash, type PieceHasher } from './piece_ha
 
 const LOG_NAME = 'HashWorker';
 const WORKER_URL = sibling_module('hash_worker', import.meta.url);
-const RING_BYTES = 32 * 1048576;
+const RING_BYTES = 16 * 1048576;
 const RING_SLOTS = 8192;
 /** The longest run of one piece sent as one request; the worker is woken at most this often. */
 const RUN = 262144;
@@ -73,8 +73,9 @@ export class HashWorkerClient implements PieceHasher {
   private bytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
   private readonly start: HashWorkerStart;
   private next_id = 0;
-  /** Requests published, modulo 2^32. */
+  /** Requests published, modulo 2^32; the worker sees them once the step ends. */
   private head = 0;
+  private show_due = false;
   /** Ring bytes taken, modulo 2^32; the worker counts those it gave back in FREED. */
   private taken = 0;
   /** Where the next bytes go in the ring. */
@@ -282,8 +283,20 @@ export class HashWorkerClient implements PieceHasher {
     control[slot + SLOT_LENGTH] = length;
     control[slot + SLOT_ADVANCE] = advance;
     this.head = (this.head + 1) | 0;
-    Atomics.store(control, HEAD, this.head);
-    if (Atomics.load(control, SLEEPING) === 1) Atomics.notify(control, HEAD);
+    if (this.show_due) return;
+    this.show_due = true;
+    queueMicrotask(() => this.show());
+  }
+
+  /**
+   * Lets the worker see every request published in this step at once: a block is a request of
+   * its own, and waking the worker for each would cost a system call and a thread switch each.
+   */
+  private show(): void {
+    this.show_due = false;
+    if (this.ring === undefined) return;
+    Atomics.store(this.control, HEAD, this.head);
+    if (Atomics.load(this.control, SLEEPING) === 1) Atomics.notify(this.control, HEAD);
   }
 
   private receive([id, digest]: HashWorkerReply): void {

@@ -11,7 +11,7 @@
  * only the first two fields read the file as before.
  *
  * Each change rewrites, in place and in one write, the bytes from the first it touches to the
- * last. Changes made while an earlier one is being written, or within a few milliseconds of the
+ * last. Changes made while an earlier one is being written, or within some milliseconds of the
  * last write, wait together and are then written as one, so a fast download costs a write per
  * batch instead of one per piece; each caller still hears of its own change only once the file
  * holds it. Once written, a mark survives the process being killed. The file is synced only for
@@ -32,7 +32,7 @@ import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/st
 const LOG_NAME = 'ResumeState';
 const COUNTER_SIZE = 8;
 /** The least time between the starts of two writes; changes made meanwhile share the next. */
-export const RESUME_WRITE_INTERVAL_MS = 10;
+export const RESUME_WRITE_INTERVAL_MS = 25;
 
 /** One change waiting for its turn. */
 type UpdateChange =

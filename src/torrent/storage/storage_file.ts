@@ -12,8 +12,8 @@ import { describe, exists, is_code } from '../base/file_error.ts';
 
 const LOG_NAME = 'StorageFile';
 const EMPTY = new Uint8Array(0);
-/** Most blocks joined into one system call; past about 32 the gain is gone. */
-const MAX_RUN = 32;
+/** Most blocks joined into one system call: a megabyte of 16 KiB blocks. */
+const MAX_RUN = 64;
 
 interface WriteRun {
   readonly position: number;
@@ -46,7 +46,9 @@ export class StorageFile {
   /**
    * Writes bytes [start, end) of `block` at `position`; false on any failure or once closed.
    * A write that continues the last queued write, before that one has started, joins it, so a
-   * run of consecutive blocks costs one system call instead of one each.
+   * run of consecutive blocks costs one system call instead of one each. A run starts no sooner
+   * than the end of the step that queued it, even on an idle file: the blocks a step hands
+   * over in order all join the first one.
    */
   write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
@@ -64,7 +66,8 @@ export class StorageFile {
       result: Promise.resolve(false),
     };
     this.open_run = run;
-    run.result = this.queue.push(() => {
+    run.result = this.queue.push(async () => {
+      await Promise.resolve();
       if (this.open_run === run) this.open_run = undefined;
       return this.write_run(run);
     }, false);
@@ -153,8 +156,8 @@ export class StorageFile {
 
   private async write_run(run: WriteRun): Promise<boolean> {
     try {
-      // With the handle open the system call is made before this job first waits, so it is
-      // under way while the previous job's callers are still being told.
+      // With the handle open the system call is made in the job's first microtask, queued
+      // before the previous job's callers are told, so it is under way while they are.
       const handle = this.write_handle ?? (await this.writer());
       const { bytesWritten } = await handle.writev(run.parts, run.position);
       await this.write_rest(handle, run, bytesWritten);

@@ -5,13 +5,16 @@ interface HeldBlock {
   readonly block: Uint8Array;
 }
 
-export const WRITE_BATCH_DELAY_MS = 2;
+export const WRITE_BATCH_DELAY_MS = 20;
 export const WRITE_BATCH_MAX_BYTES = 1048576;
 
 /**
  * Gathers received blocks for a moment and hands them on in torrent order. Peers answer a
- * window of requests a little out of order; written as they come, neighbouring blocks would
- * each cost the storage its own system call, written in order they join into one.
+ * window of requests a little out of order, and several peers fill neighbouring pieces side by
+ * side; written as they come, neighbouring blocks would each cost the storage its own system
+ * call, written in order they join into one. The moment is long enough for a fast download to
+ * fill a batch (a megabyte arrives in a few milliseconds on a fast link; in 2 ms, batches held
+ * a few blocks and most writes were of one block), and short next to the time a piece takes.
  */
 export class WriteBatch {
   private held: HeldBlock[] = [];

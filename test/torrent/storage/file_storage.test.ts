@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, open, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { capture_log } from '../../../src/platform/log.ts';
 import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
@@ -127,6 +127,31 @@ describe('FileStorage block round trip', () => {
     expect(await Promise.all(writes)).toEqual([true, true, true]);
     expect(Buffer.from(await storage.read_block(0, 0, BLOCK))).toEqual(Buffer.alloc(BLOCK, 3));
     await storage.close();
+  });
+
+  it('writes the consecutive blocks one step hands to an idle file in one system call', async () => {
+    const { metainfo } = make_torrent([{ path: 'one.mp3', length: 8 * BLOCK }], 4 * BLOCK);
+    const storage = await open_storage(metainfo);
+    // The file exists and its handle is open: the writes below find its queue idle.
+    expect(await storage.write_block(0, 0, Buffer.alloc(BLOCK, 1))).toBe(true);
+    const probe = await open(join(folder.path, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as { writev: () => Promise<unknown> };
+    await probe.close();
+    const writev = vi.spyOn(prototype, 'writev');
+    try {
+      const writes = [4, 5, 6, 7].map((block) =>
+        storage.write_block(1, (block - 4) * BLOCK, Buffer.alloc(BLOCK, block)),
+      );
+      expect(await Promise.all(writes)).toEqual([true, true, true, true]);
+      expect(writev).toHaveBeenCalledTimes(1);
+    } finally {
+      writev.mockRestore();
+    }
+    await storage.close();
+    const on_disk = await readFile(join(folder.path, 'one.mp3'));
+    expect(on_disk.subarray(4 * BLOCK)).toEqual(
+      Buffer.concat([4, 5, 6, 7].map((fill) => Buffer.alloc(BLOCK, fill))),
+    );
   });
 
   it('keeps a read between two adjacent writes between them', async () => {
