@@ -301,9 +301,15 @@ describe('seeding to hostile peers', () => {
     for (let i = 0; i < REQUESTS; i++) remote.send_request((i >> 1) % 10, (i & 1) * 16384, 16384);
     const connection = [...task.peers!.peers][0];
     let most = 0;
+    const sample = (): boolean => {
+      most = Math.max(most, connection.queued_bytes);
+      return most > 0;
+    };
+    // Reading the first blocks from disk may take a while on a busy machine.
+    await wait_until(sample, 'blocks waiting for the reader');
     for (let turn = 0; turn < 60; turn++) {
       await settle(2);
-      most = Math.max(most, connection.queued_bytes);
+      sample();
     }
     // Blocks read for one peer at a time, each with its 13-byte message head.
     expect(most).toBeLessThanOrEqual(SERVE_BLOCKS_IN_FLIGHT * (16384 + 13));
