@@ -303,6 +303,8 @@ describe('seeding to hostile peers', () => {
     const REQUESTS = 2000;
     for (let i = 0; i < REQUESTS; i++) remote.send_request((i >> 1) % 10, (i & 1) * 16384, 16384);
     const connection = [...task.peers!.peers][0];
+    // The first blocks come off the disk in their own time; the bound is watched from then on.
+    await wait_until(() => connection.queued_bytes > 0, 'the first blocks read for the peer');
     let most = 0;
     const sample = (): boolean => {
       most = Math.max(most, connection.queued_bytes);
@@ -320,7 +322,7 @@ describe('seeding to hostile peers', () => {
     // What the system's buffers took counts; the far larger rest that was asked does not.
     expect(task.peers!.uploaded_total).toBeLessThan((REQUESTS * 16384) / 2);
     expect(connection.closed).toBe(false);
-  }, 30_000);
+  });
 
   it.each([
     ['a piece past the last', 10, 0, 16384],
