@@ -306,15 +306,9 @@ describe('seeding to hostile peers', () => {
     // The first blocks come off the disk in their own time; the bound is watched from then on.
     await wait_until(() => connection.queued_bytes > 0, 'the first blocks read for the peer');
     let most = 0;
-    const sample = (): boolean => {
-      most = Math.max(most, connection.queued_bytes);
-      return most > 0;
-    };
-    // Reading the first blocks from disk may take a while on a busy machine.
-    await wait_until(sample, 'blocks waiting for the reader');
     for (let turn = 0; turn < 60; turn++) {
       await settle(2);
-      sample();
+      most = Math.max(most, connection.queued_bytes);
     }
     // Blocks read for one peer at a time, each with its 13-byte message head.
     expect(most).toBeLessThanOrEqual(SERVE_BLOCKS_IN_FLIGHT * (16384 + 13));
