@@ -28,13 +28,11 @@ import {
 import {
   ScriptedPeer,
   honest,
-  seed_folder,
   seed_with,
-  small_torrent,
   type RequestAnswer,
   type ScriptedConnection,
-  type SmallTorrent,
-} from '../interop/scripted_peer.ts';
+} from '../../support/scripted_peer.ts';
+import { seed_folder, small_torrent, type SmallTorrent } from '../../support/small_torrent.ts';
 
 const NAME = 'book';
 const FILES: ContentFile[] = [
@@ -301,7 +299,7 @@ describe('seeding to hostile peers', () => {
 
   it('holds a bounded number of bytes for a requester that never reads, and counts none it kept', async () => {
     const { task, remote } = await seeding();
-    remote.socket.pause();
+    remote.pause();
     const REQUESTS = 2000;
     for (let i = 0; i < REQUESTS; i++) remote.send_request((i >> 1) % 10, (i & 1) * 16384, 16384);
     const connection = [...task.peers!.peers][0];
