@@ -52,7 +52,8 @@ export class StorageFile {
    */
   write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const bytes = block.subarray(start, end);
+    // Most blocks lie whole in one file and need no view of their own.
+    const bytes = start === 0 && end === block.length ? block : block.subarray(start, end);
     const open_run = this.open_run;
     if (open_run !== undefined && open_run.end === position && open_run.parts.length < MAX_RUN) {
       open_run.parts.push(bytes);
