@@ -3,6 +3,9 @@ import { app_bridge } from './app/app_bridge.ts';
 import type { AppModel } from './app/app_model.ts';
 import { folders_bridge } from './app/books_folder_chooser.ts';
 import { library_bridge } from './app/library_bridge.ts';
+import { ListeningCoverage } from './app/listening_coverage.ts';
+import { ListeningWindow } from './app/listening_window.ts';
+import { TaskPiecesWatch } from './app/task_pieces_watch.ts';
 import { catalogue_bridge } from './catalogue/catalogue_bridge.ts';
 import { CatalogueModel } from './catalogue/catalogue_model.ts';
 import { run_application } from './app/run_application.ts';
@@ -61,6 +64,10 @@ async function main(): Promise<void> {
       handler.attach_handler(controller);
       model.listen(() => void controller.attach_model(model));
       model.sync_player = player_for_sync(controller);
+      // Only checked bytes of a book still downloading reach the speaker.
+      const coverage = new ListeningCoverage(model, new TaskPiecesWatch(model));
+      // A book listened to while it downloads fetches the bytes at the playback position first.
+      new ListeningWindow(model, controller, coverage);
       const host = await start_host({
         address: settings.host_address,
         port: settings.host_port,
@@ -75,6 +82,7 @@ async function main(): Promise<void> {
           { ...player_bridge(controller, handler, model), peers: speakers },
         ),
         media_root: () => model.books_folder.value,
+        media_coverage: coverage,
       });
       const token_hint =
         settings.access_token === '' ? '' : ' (open it once with ?token= and the access token)';

@@ -42,6 +42,15 @@ export const library_book_schema = z.object({
   forum: z.int(),
   /** The running task, or null when the book has none. */
   task: task_schema.nullable(),
+  /**
+   * True while the book is downloading and the first bytes of its current file (`file_number`)
+   * have passed their check and are on disk, so the speaker can start that file while the rest
+   * comes in; sent again within a fraction of a second as pieces arrive. False for a book that is
+   * not downloading: a finished book plays from its files as before, whatever this says. A
+   * position further in (`seek_time`) may still have to wait a little for its bytes, which the
+   * download fetches first once the book is being listened to.
+   */
+  listenable: z.boolean(),
 });
 
 export type LibraryBookOnWire = z.infer<typeof library_book_schema>;

@@ -1,8 +1,21 @@
 import { randomBytes } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { access, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // The few file operations the models need beyond the store and the torrent engine.
+
+/**
+ * The path with every link resolved, or undefined when it does not exist. At once, for the few
+ * callers that answer synchronously; the lookup is served from the system's cache.
+ */
+export function real_path_now(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
 
 export async function file_exists(path: string): Promise<boolean> {
   try {

@@ -37,6 +37,17 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 async function serious_violations(page: Page): Promise<string[]> {
+  // Contrast read in the middle of a theme's colour transition is neither theme's; endless
+  // animations (a spinner) are no transition and are not waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   const found = await new AxeBuilder({ page }).analyze();
   return found.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

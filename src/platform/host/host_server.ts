@@ -19,6 +19,7 @@ import {
 } from './host_access.ts';
 import { MEDIA_PREFIX, serve_media } from './media_files.ts';
 import type { MediaCoverage } from './media_coverage.ts';
+import { MediaWaits } from './media_wait.ts';
 import { serve_static } from './static_files.ts';
 
 // The one HTTP server of the core: the built screens, and the bridge WebSocket.
@@ -36,6 +37,8 @@ export interface HostOptions {
   media_root?: () => string;
   /** Which bytes of a book still downloading are verified; without it files are served whole. */
   media_coverage?: MediaCoverage;
+  /** How long a range of a downloading book waits for its bytes; tests shorten it. */
+  media_wait_ms?: number;
 }
 
 export interface HostServer {
@@ -88,6 +91,7 @@ function without_token(url: URL): string {
 function handle_request(
   rules: AccessRules,
   options: HostOptions,
+  waits: MediaWaits | undefined,
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
@@ -109,7 +113,7 @@ function handle_request(
   const media_root = options.media_root;
   const served =
     media_root !== undefined && url.pathname.startsWith(MEDIA_PREFIX)
-      ? serve_media(media_root(), url.pathname, request, response, options.media_coverage)
+      ? serve_media(media_root(), url.pathname, request, response, waits)
       : serve_static(options.ui_folder, url.pathname, request, response);
   served.catch((error: unknown) => {
     debug_log(`host could not serve ${url.pathname}: ${String(error)}`);
@@ -128,8 +132,13 @@ export async function start_host(options: HostOptions): Promise<HostServer> {
   const rules: AccessRules = { hosts: new Set(), access_token: options.access_token };
   const hub = new BridgeHub(options.backend);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES });
+  const coverage = options.media_coverage;
+  const waits =
+    coverage === undefined
+      ? undefined
+      : new MediaWaits(coverage, { wait_ms: options.media_wait_ms });
   const server = createServer((request, response) =>
-    handle_request(rules, options, request, response),
+    handle_request(rules, options, waits, request, response),
   );
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

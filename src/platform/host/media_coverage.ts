@@ -12,6 +12,13 @@ export interface MediaCoverage {
    * served as it stands.
    */
   verified_from(real_path: string, start: number, length: number): number | undefined;
+  /**
+   * The speaker asks for a file from `start` on: where it plays, or where it has just been sent,
+   * so that the download can fetch those bytes first.
+   */
+  requested(real_path: string, start: number): void;
+  /** Calls `listener` whenever more bytes may have passed their check; returns the remover. */
+  on_change(listener: () => void): () => void;
 }
 
 /** What may be served of the range asked for: all of it, a verified head of it, or nothing yet. */

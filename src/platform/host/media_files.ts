@@ -3,8 +3,9 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { debug_log } from '../log.ts';
-import { byte_range } from './byte_range.ts';
-import { covered_range, type MediaCoverage } from './media_coverage.ts';
+import { byte_range, type ByteRange } from './byte_range.ts';
+import type { CoveredRange } from './media_coverage.ts';
+import type { MediaWaits } from './media_wait.ts';
 
 // The books' audio as the speaker fetches it: only regular files below the books folder, with
 // byte ranges so that the player can seek. A path that would leave the folder, by "..", an
@@ -67,25 +68,84 @@ function refuse(response: ServerResponse, status: number, text: string): void {
   response.end(text);
 }
 
+/** Calls `use` with a signal that tells when the client has gone, for as long as it runs. */
+async function while_client_waits<T>(
+  response: ServerResponse,
+  use: (gone: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const gone = new AbortController();
+  const leave = (): void => gone.abort();
+  response.once('close', leave);
+  try {
+    return await use(gone.signal);
+  } finally {
+    response.off('close', leave);
+  }
+}
+
+/**
+ * The file the segments name; a file of a downloading book that is not on disk yet is waited
+ * for, as the download creates it with its first piece.
+ */
+async function found_file(
+  waits: MediaWaits | undefined,
+  root: string,
+  segments: string[],
+  response: ServerResponse,
+): Promise<string | null> {
+  const path = await media_file(root, segments);
+  if (path !== null || waits === undefined) return path;
+  let real_root: string;
+  try {
+    real_root = await realpath(root);
+  } catch {
+    return null;
+  }
+  const candidate = join(real_root, ...segments);
+  return while_client_waits(response, (gone) =>
+    waits.appearing(candidate, () => media_file(root, segments), gone),
+  );
+}
+
+/** The range as it may be served, once waited for; the wait ends when the client leaves. */
+async function servable_range(
+  waits: MediaWaits | undefined,
+  path: string,
+  range: ByteRange,
+  size: number,
+  response: ServerResponse,
+): Promise<CoveredRange> {
+  if (waits === undefined) return range;
+  return while_client_waits(response, (gone) => waits.covered(path, range, size, gone));
+}
+
 export async function serve_media(
   root: string,
   url_path: string,
   request: IncomingMessage,
   response: ServerResponse,
-  coverage?: MediaCoverage,
+  waits?: MediaWaits,
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     return refuse(response, 405, 'method not allowed');
   }
   const segments = media_segments(url_path);
-  const path = segments === null ? null : await media_file(root, segments);
+  const path = segments === null ? null : await found_file(waits, root, segments, response);
+  if (response.destroyed) return;
   if (path === null) {
     debug_log(`media refused: ${JSON.stringify(url_path.slice(0, 300))}`);
     return refuse(response, 404, 'not found');
   }
   const size = (await stat(path)).size;
-  const range = covered_range(coverage, path, byte_range(request.headers.range, size), size);
+  const range = await servable_range(
+    waits,
+    path,
+    byte_range(request.headers.range, size),
+    size,
+    response,
+  );
+  if (response.destroyed) return;
   const headers: Record<string, string | number> = {
     'Content-Type': AUDIO_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
@@ -96,7 +156,8 @@ export async function serve_media(
     return void response.end();
   }
   if (range === 'not_yet') {
-    // Nothing verified where the player asks yet; it may ask again once the pieces are in.
+    // Nothing verified where the player asks, even after waiting: the player reports the file
+    // as failed rather than playing on with a gap, and may ask again later.
     response.writeHead(503, { ...headers, 'Retry-After': 1 });
     return void response.end();
   }

@@ -74,6 +74,7 @@ export class PeerManager {
   readonly no_pieces: Bitfield;
   private state: ManagerState = 'running';
   private readonly complete_handlers = new HandlerSet<[]>({ log_name: LOG });
+  private readonly verified_handlers = new HandlerSet<[number]>({ log_name: LOG });
   /** Peer exchange's: the messages of the "ut_pex" and "ut_holepunch" extensions. */
   private readonly extension_handlers = new HandlerSet<Parameters<ExtensionMessageHandler>>({
     log_name: LOG,
@@ -175,6 +176,11 @@ export class PeerManager {
     return this.complete_handlers.add(listener);
   }
 
+  /** A piece passed its hash check and was handed to the resume state; once per piece. */
+  on_piece_verified(listener: (index: number) => void): () => void {
+    return this.verified_handlers.add(listener);
+  }
+
   /** The seam for peer exchange and hole punching. */
   on_extension_message(listener: ExtensionMessageHandler): () => void {
     return this.extension_handlers.add(listener);
@@ -271,6 +277,7 @@ export class PeerManager {
     const flush = this.flush_due() ? this.flush_batch() : Promise.resolve();
     this.completed_batch.clear();
     this.complete_handlers.clear();
+    this.verified_handlers.clear();
     this.upload_queue.clear();
     this.extension_handlers.clear();
     const records = [...this.records.values()];
@@ -447,6 +454,7 @@ export class PeerManager {
   piece_verified(index: number): void {
     if (this.disposed || this.has_piece(index)) return;
     this.marked.add(index);
+    this.verified_handlers.emit(index);
     this.end_game.forget_piece(index);
     void this.charge_bad_blocks(index);
     void this.storage.resume.mark_piece(index);

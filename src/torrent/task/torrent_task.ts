@@ -92,6 +92,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
   private readonly stop_handlers = new HandlerSet<[]>({ log_name: LOG });
   private readonly pause_handlers = new HandlerSet<[]>({ log_name: LOG });
   private readonly resume_handlers = new HandlerSet<[]>({ log_name: LOG });
+  private readonly verified_handlers = new HandlerSet<[number]>({ log_name: LOG });
   private task_state: TaskState = 'created';
   private starting: Promise<TaskStatistics> | undefined;
   private subscriptions: (() => void)[] = [];
@@ -126,6 +127,13 @@ export class TorrentTask implements AnnounceOptionsProvider {
   }
   on_resume(handler: () => void): () => void {
     return this.resume_handlers.add(handler);
+  }
+  /**
+   * A piece passed its hash check in this run: from now on `verified_bytes_from` counts it.
+   * Pieces present when the task started are not raised again.
+   */
+  on_piece_verified(handler: (index: number) => void): () => void {
+    return this.verified_handlers.add(handler);
   }
 
   /** Builds everything and starts discovery; fails when a component cannot be built. */
@@ -235,7 +243,12 @@ export class TorrentTask implements AnnounceOptionsProvider {
     } catch (error) {
       dev_log(LOG, `stopping the trackers failed: ${String(error)}`);
     }
-    for (const set of [this.complete_handlers, this.pause_handlers, this.resume_handlers]) {
+    for (const set of [
+      this.complete_handlers,
+      this.pause_handlers,
+      this.resume_handlers,
+      this.verified_handlers,
+    ]) {
       set.clear();
     }
     try {
@@ -289,6 +302,7 @@ export class TorrentTask implements AnnounceOptionsProvider {
     };
     this.subscriptions = [
       peers.on_complete(() => this.completed()),
+      peers.on_piece_verified((index) => this.verified_handlers.emit(index)),
       announcer.on('announce_over', (_tracker, result) => {
         for (const address of result.peers) this.add_found_peer(address);
       }),

@@ -1,12 +1,14 @@
 import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byte_range } from '../../../src/platform/host/byte_range.ts';
+import type { MediaCoverage } from '../../../src/platform/host/media_coverage.ts';
 import { media_url } from '../../../src/platform/host/media_files.ts';
 import { start_host, type HostServer } from '../../../src/platform/host/host_server.ts';
 import { capture_log } from '../../../src/platform/log.ts';
+import { wait_until } from '../../support/wait.ts';
 import { fake_backend } from './host_fixture.ts';
 
 interface Answer {
@@ -40,10 +42,32 @@ let base: string;
 let host: HostServer;
 let guarded: HostServer;
 let partial: HostServer;
+let waiting: HostServer;
 // A book still downloading: only its first VERIFIED bytes passed their check, the rest of the
 // file on disk is unchecked data that must never reach the player.
 const VERIFIED = 300;
 const UNCHECKED = Buffer.alloc(1000, 0xee);
+// A book whose verified head grows while a request waits: bytes up to GROWN are real audio on
+// disk, the rest unchecked.
+const GROWN = 800;
+let grown_head = VERIFIED;
+const grown_listeners = new Set<() => void>();
+const requested: [string, number][] = [];
+const coverage: MediaCoverage = {
+  verified_from: (real_path, start, length) => {
+    const head = real_path.endsWith('02.mp3')
+      ? VERIFIED
+      : real_path.endsWith('03.mp3') || real_path.endsWith('04.mp3')
+        ? grown_head
+        : undefined;
+    return head === undefined ? undefined : Math.max(0, Math.min(head, start + length) - start);
+  },
+  requested: (real_path, start) => void requested.push([basename(real_path), start]),
+  on_change: (listener) => {
+    grown_listeners.add(listener);
+    return () => grown_listeners.delete(listener);
+  },
+};
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'orlen-media-'));
@@ -54,6 +78,11 @@ beforeAll(async () => {
   await writeFile(
     join(books, 'Книга 2', '02.mp3'),
     Buffer.concat([AUDIO.subarray(0, VERIFIED), UNCHECKED.subarray(VERIFIED)]),
+  );
+  await mkdir(join(books, 'Книга 3'));
+  await writeFile(
+    join(books, 'Книга 3', '03.mp3'),
+    Buffer.concat([AUDIO.subarray(0, GROWN), UNCHECKED.subarray(GROWN)]),
   );
   await writeFile(join(base, 'secret.txt'), SECRET);
   await mkdir(join(base, 'other'));
@@ -76,12 +105,15 @@ beforeAll(async () => {
   partial = await start_host({
     ...options,
     access_token: '',
-    media_coverage: {
-      verified_from: (real_path, start, length) =>
-        real_path.endsWith('02.mp3')
-          ? Math.max(0, Math.min(VERIFIED, start + length) - start)
-          : undefined,
-    },
+    media_wait_ms: 50,
+    media_coverage: coverage,
+  });
+  // Long enough never to run out while a test lets the bytes in.
+  waiting = await start_host({
+    ...options,
+    access_token: '',
+    media_coverage: coverage,
+    media_wait_ms: 60_000,
   });
 });
 
@@ -89,6 +121,7 @@ afterAll(async () => {
   await host?.close();
   await guarded?.close();
   await partial?.close();
+  await waiting?.close();
   await rm(base, { recursive: true, force: true });
 });
 
@@ -212,6 +245,7 @@ describe('/media serves only the verified bytes of a book still downloading', ()
   ])('%s is not served yet', async (_case, headers: Record<string, string>) => {
     const answer = await get(partial.port, path, headers);
     expect(answer.status).toBe(503);
+    expect(answer.headers['retry-after']).toBe('1');
     expect(answer.body.length).toBe(0);
   });
 
@@ -219,5 +253,55 @@ describe('/media serves only the verified bytes of a book still downloading', ()
     const answer = await get(partial.port, media_url('Книга 1/01 глава.mp3'));
     expect(answer.status).toBe(200);
     expect(answer.body.equals(AUDIO)).toBe(true);
+  });
+});
+
+describe('/media holds a range of a downloading book until its bytes are verified', () => {
+  const path = media_url('Книга 3/03.mp3');
+
+  it('answers the verified head once the pieces under the range pass their check', async () => {
+    grown_head = VERIFIED;
+    requested.length = 0;
+    const answer = get(waiting.port, path, { range: 'bytes=500-' });
+    await wait_until(() => grown_listeners.size === 1, 'the request to wait');
+    expect(requested).toEqual([['03.mp3', 500]]);
+    // A change that does not reach the range keeps it waiting.
+    for (const listener of [...grown_listeners]) listener();
+    expect(grown_listeners.size).toBe(1);
+    grown_head = GROWN;
+    for (const listener of [...grown_listeners]) listener();
+    const { status, headers, body } = await answer;
+    expect(status).toBe(206);
+    expect(headers['content-range']).toBe(`bytes 500-${GROWN - 1}/1000`);
+    expect(body.equals(AUDIO.subarray(500, GROWN))).toBe(true);
+    expect(grown_listeners.size).toBe(0);
+  });
+
+  it('stops waiting when the client goes away', async () => {
+    grown_head = VERIFIED;
+    const client = request({
+      host: '127.0.0.1',
+      port: waiting.port,
+      path,
+      headers: { range: 'bytes=600-' },
+    });
+    client.on('error', () => undefined);
+    client.end();
+    await wait_until(() => grown_listeners.size === 1, 'the request to wait');
+    client.destroy();
+    await wait_until(() => grown_listeners.size === 0, 'the wait to end');
+  });
+
+  it('waits for a file of a downloading book that its first piece has not created yet', async () => {
+    grown_head = 0;
+    const answer = get(waiting.port, media_url('Книга 4/04.mp3'), { range: 'bytes=0-' });
+    await wait_until(() => grown_listeners.size === 1, 'the request to wait');
+    await mkdir(join(base, 'books', 'Книга 4'));
+    await writeFile(join(base, 'books', 'Книга 4', '04.mp3'), AUDIO);
+    grown_head = 1000;
+    for (const listener of [...grown_listeners]) listener();
+    const { status, body } = await answer;
+    expect(status).toBe(206);
+    expect(body.equals(AUDIO)).toBe(true);
   });
 });

@@ -215,6 +215,24 @@ describe('TorrentTask', () => {
     }
   });
 
+  it('tells of each piece verified in this run, in a later turn, once it counts as verified', async () => {
+    await seed_folder(folder, TEN, [2, 3, 5], 0);
+    const task = make_task();
+    const piece = 32768;
+    const seen: [number, number][] = [];
+    task.on_piece_verified((index) =>
+      seen.push([index, task.verified_bytes_from(2 * piece, 8 * piece)]),
+    );
+    await task.start();
+    // Piece 2 was there at the start: it is not raised again.
+    task.peers!.piece_verified(2);
+    task.peers!.piece_verified(4);
+    expect(seen).toEqual([]);
+    await wait_until(() => seen.length > 0);
+    await settle();
+    expect(seen).toEqual([[4, 4 * piece]]);
+  });
+
   it('runs each stop handler once, in a later turn, after the storage has closed', async () => {
     const task = make_task();
     await task.start();

@@ -23,6 +23,7 @@ function book(fields: Partial<LibraryBookOnWire> = {}): LibraryBookOnWire {
     section: 1,
     forum: 2,
     task: null,
+    listenable: false,
     ...fields,
   };
 }

@@ -1,0 +1,68 @@
+import { debug_log } from '../platform/log.ts';
+import type { TorrentTask } from '../torrent/task/torrent_task.ts';
+import type { AppModel } from './app_model.ts';
+
+export type WatchedLibrary = Pick<AppModel, 'tasks' | 'listen'>;
+
+/** Hears of a book's task verifying a piece (its id), or of the set of tasks changing (none). */
+export type PiecesListener = (book_id: number | undefined) => void;
+
+/**
+ * Follows every running task of the library and tells its listeners when one of them has
+ * verified a piece, so that whoever waits for bytes of a book still downloading looks again.
+ * Tasks come and go with the model's changes; each is listened to once while it runs.
+ */
+export class TaskPiecesWatch {
+  private readonly followed = new Map<TorrentTask, () => void>();
+  private readonly listeners = new Set<PiecesListener>();
+  private readonly unlisten: () => void;
+
+  constructor(private readonly model: WatchedLibrary) {
+    this.unlisten = model.listen(() => this.follow());
+    this.follow();
+  }
+
+  /** Returns the function that removes the listener. */
+  on_change(listener: PiecesListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.unlisten();
+    for (const stop of this.followed.values()) stop();
+    this.followed.clear();
+    this.listeners.clear();
+  }
+
+  private follow(): void {
+    const running = new Set<TorrentTask>();
+    let changed = false;
+    for (const [id, task] of this.model.tasks) {
+      running.add(task);
+      if (this.followed.has(task)) continue;
+      this.followed.set(
+        task,
+        task.on_piece_verified(() => this.tell(id)),
+      );
+      changed = true;
+    }
+    for (const [task, stop] of this.followed) {
+      if (running.has(task)) continue;
+      stop();
+      this.followed.delete(task);
+      changed = true;
+    }
+    if (changed) this.tell(undefined);
+  }
+
+  private tell(book_id: number | undefined): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(book_id);
+      } catch (error) {
+        debug_log(`pieces listener failed: ${String(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,164 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { current_file_listenable, ListeningCoverage } from '../../src/app/listening_coverage.ts';
+import { TaskPiecesWatch } from '../../src/app/task_pieces_watch.ts';
+import { capture_log } from '../../src/platform/log.ts';
+import { observable } from '../../src/platform/observable.ts';
+import { TorrentMetainfo } from '../../src/torrent/metainfo/metainfo.ts';
+import { TorrentTask } from '../../src/torrent/task/torrent_task.ts';
+import { prng_bytes } from '../torrent/interop/peers.ts';
+import { seed_folder, type SmallTorrent } from '../torrent/interop/scripted_peer.ts';
+import { sample_book } from './library_fixture.ts';
+import type { LocalBook } from '../../src/app/local_book.ts';
+
+// Which bytes of a downloading book's files the speaker may get: a file's position is its
+// entry's offset in the torrent plus the position, cut at the file's end; files of books not
+// downloading, and paths outside the books folder, are not answered for.
+
+const PIECE = 16384;
+const FILES = [
+  ['01.mp3', 50_000],
+  ['02.mp3', 90_000],
+  ['03.mp3', 56_608],
+] as const;
+// Bytes [0, 65536) and [81920, 147456) verified: the middle file's head and the last file's head.
+const PRESENT = [0, 1, 2, 3, 5, 6, 7, 8];
+
+/** A three-file book over twelve pieces; the files run over piece boundaries. */
+function three_files(): SmallTorrent {
+  const total = FILES.reduce((sum, [, length]) => sum + length, 0);
+  const content = prng_bytes(total, 3);
+  const count = Math.ceil(total / PIECE);
+  const piece = (index: number): Buffer =>
+    content.subarray(index * PIECE, Math.min(total, (index + 1) * PIECE));
+  let offset = 0;
+  const files = FILES.map(([name, length]) => {
+    const file = { name, path: `small/${name}`, length, offset };
+    offset += length;
+    return file;
+  });
+  const hashes = Array.from({ length: count }, (_, i) =>
+    createHash('sha1').update(piece(i)).digest('hex'),
+  );
+  const info_hash = createHash('sha1').update(hashes.join('')).digest();
+  const metainfo = new TorrentMetainfo({
+    name: 'small',
+    info_hash_hex: info_hash.toString('hex'),
+    info_hash,
+    announce_urls: new Set(),
+    url_list: new Set(),
+    files,
+    total_length: total,
+    piece_length: PIECE,
+    last_piece_length: total - (count - 1) * PIECE,
+    nodes: [],
+    piece_hashes: hashes,
+  });
+  return { metainfo, content, piece };
+}
+
+let base: string;
+let books_folder: string;
+let log: ReturnType<typeof capture_log>;
+const tasks = new Map<number, TorrentTask>();
+const books: LocalBook[] = [];
+
+async function started_task(folder: string, present: readonly number[]): Promise<TorrentTask> {
+  const torrent = three_files();
+  await seed_folder(folder, torrent, present);
+  const task = new TorrentTask(torrent.metainfo, folder, {
+    listen_address: '127.0.0.1',
+    dht: false,
+  });
+  await task.start();
+  return task;
+}
+
+const files = FILES.map(([name]) => `small/${name}`);
+const library = {
+  books,
+  task_of: (id: number) => tasks.get(id),
+  books_folder: observable(''),
+};
+
+beforeAll(async () => {
+  log = capture_log();
+  base = await mkdtemp(join(tmpdir(), 'listening-coverage-'));
+  books_folder = join(base, 'books');
+  await mkdir(books_folder);
+  library.books_folder.set(books_folder);
+  // Book 1 downloads into the books folder; book 2 is finished and seeds from a folder of its
+  // own; book 3 waits for its task; book 4 is paused without one.
+  tasks.set(1, await started_task(books_folder, PRESENT));
+  const finished = join(base, 'finished');
+  await mkdir(finished);
+  tasks.set(2, await started_task(finished, [...Array(12).keys()]));
+  books.push(
+    sample_book(1, { state: 'downloading', files }),
+    sample_book(2, { state: 'ready', files }),
+    sample_book(3, { state: 'downloading', files: ['other/01.mp3'] }),
+    sample_book(4, { state: 'pause', files: ['paused/01.mp3'] }),
+  );
+});
+
+afterAll(async () => {
+  for (const task of tasks.values()) await task.stop(true);
+  log.restore();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('ListeningCoverage', () => {
+  const coverage = (): ListeningCoverage =>
+    new ListeningCoverage(library, new TaskPiecesWatch({ tasks, listen: () => () => undefined }));
+
+  it.each([
+    ['the first file from its start, cut at its end', 'small/01.mp3', 0, 100_000, 50_000],
+    ['the first file near its end', 'small/01.mp3', 40_000, 100_000, 10_000],
+    ['the middle file from its start, up to the missing piece', 'small/02.mp3', 0, 90_000, 15_536],
+    ['the middle file where a piece is missing', 'small/02.mp3', 20_000, 10, 0],
+    ['a range over the middle file end, cut there', 'small/02.mp3', 80_000, 50_000, 10_000],
+    ['the last file, up to its first missing piece', 'small/03.mp3', 0, 56_608, 7_456],
+    ['a start past the file end', 'small/01.mp3', 50_000, 10, 0],
+    ['a book whose task is still being made', 'other/01.mp3', 0, 10, 0],
+    ['a paused book', 'paused/01.mp3', 0, 10, undefined],
+    ['a file of the torrent that is not the book', 'small/04.mp3', 0, 10, undefined],
+    ['a path outside the books folder', '../outside/small/01.mp3', 0, 10, undefined],
+  ])('%s', (_case, path, start, length, verified) => {
+    expect(coverage().verified_from(join(books_folder, path), start, length)).toBe(verified);
+  });
+
+  it('leaves a finished book that seeds alone', () => {
+    const path = join(base, 'finished', 'small', '02.mp3');
+    expect(coverage().verified_from(path, 70_000, 10)).toBeUndefined();
+    expect(tasks.get(2)?.verified_bytes_from(0, 10)).toBe(10);
+  });
+
+  it('tells who listens of the requests for a downloading book, with its file', () => {
+    const seen: [number, string, number][] = [];
+    const source = coverage();
+    source.on_request((book, path, start) => seen.push([book.id, path, start]));
+    source.requested(join(books_folder, 'small', '02.mp3'), 1234);
+    source.requested(join(base, 'finished', 'small', '02.mp3'), 5);
+    expect(seen).toEqual([[1, 'small/02.mp3', 1234]]);
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+    [2, false],
+    [5, false],
+  ])('file %i of the downloading book is listenable: %s', (file_number, listenable) => {
+    const book = sample_book(1, { state: 'downloading', files, file_number });
+    expect(current_file_listenable(book, tasks.get(1))).toBe(listenable);
+  });
+
+  it('calls a finished book, or one without a task, not listenable', () => {
+    const finished = sample_book(2, { state: 'ready', files });
+    expect(current_file_listenable(finished, tasks.get(2))).toBe(false);
+    const waiting = sample_book(3, { state: 'downloading', files });
+    expect(current_file_listenable(waiting, undefined)).toBe(false);
+  });
+});
