@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { dark_theme, light_theme } from '../../src/ui/shell/theme.ts';
 import { start_core, stop_core, type Core } from './app_process.ts';
-import { CHROMIUM, launch_chromium } from './chromium.ts';
+import { CHROMIUM, launch_chromium, transitions_settled } from './chromium.ts';
 import { start_fixture_catalogue, type FixtureCatalogue } from './fixture_catalogue.ts';
 
 // The catalogue as a listener walks it in a real Chromium: the core, pointed at the fixture
@@ -278,7 +278,7 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
           await ready();
           await covers_settled(page);
           // Let the theme's fade come to rest; a fresh page does not slide its rail.
-          await page.waitForTimeout(300);
+          await transitions_settled(page);
           await page.screenshot({ path: join(ARTIFACTS, `${name}-${width}-${theme}.png`) });
           const scan = await new AxeBuilder({ page }).analyze();
           for (const violation of scan.violations) {

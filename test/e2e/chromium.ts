@@ -89,3 +89,19 @@ export function bridge_call(page: Page, op: string, args: unknown): Promise<unkn
     { op, args },
   );
 }
+
+/**
+ * Waits until no transition or finite animation runs: contrast read in the middle of a theme's
+ * colour fade is neither theme's. Endless animations (a spinner) are not waited for.
+ */
+export async function transitions_settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}

@@ -6,7 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, ensure_ui_built } from '../../scripts/ui_build.mjs';
 import { npm_start, stop_started, type Started } from './app_process.ts';
-import { AUTOPLAY, CHROMIUM, bridge_call, bridge_snapshot, launch_chromium } from './chromium.ts';
+import {
+  AUTOPLAY,
+  CHROMIUM,
+  bridge_call,
+  bridge_snapshot,
+  launch_chromium,
+  transitions_settled,
+} from './chromium.ts';
 
 // The two screens a listener uses every day, driven by hand in a real Chromium against the demo
 // operator: a book downloaded from the library screen, listened to in the player, deleted.
@@ -37,17 +44,7 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 async function serious_violations(page: Page): Promise<string[]> {
-  // Contrast read in the middle of a theme's colour transition is neither theme's; endless
-  // animations (a spinner) are no transition and are not waited for.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await transitions_settled(page);
   const found = await new AxeBuilder({ page }).analyze();
   return found.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
