@@ -55,8 +55,15 @@ async function main(): Promise<void> {
       if (handler === undefined) throw new Error('Must not be null');
       // The catalogue model lives as long as the screens and starts loading the forum list now.
       const catalogue = new CatalogueModel(model.catalogue_api);
+      // Only checked bytes of a book still downloading reach the speaker.
+      const coverage = new ListeningCoverage(model, new TaskPiecesWatch(model));
       // The player lives as long as the screens too; the last book is loaded silently, paused.
-      const player = new SpeakerAudioPlayer(speakers, () => model.books_folder.value);
+      // A file of a download under way that is not on disk yet is awaited, not missing.
+      const player = new SpeakerAudioPlayer(
+        speakers,
+        () => model.books_folder.value,
+        (path) => coverage.verified_from(path, 0, 0) !== undefined,
+      );
       const controller = new PlayerController(player, speakers);
       const lifecycle = new AppLifecycleObserver((listener) => speakers.lifecycle(listener));
       await controller.attach_model(model);
@@ -64,8 +71,6 @@ async function main(): Promise<void> {
       handler.attach_handler(controller);
       model.listen(() => void controller.attach_model(model));
       model.sync_player = player_for_sync(controller);
-      // Only checked bytes of a book still downloading reach the speaker.
-      const coverage = new ListeningCoverage(model, new TaskPiecesWatch(model));
       // A book listened to while it downloads fetches the bytes at the playback position first.
       new ListeningWindow(model, controller, coverage);
       const host = await start_host({

@@ -22,7 +22,10 @@ export const STATE_TEXTS: Record<string, string> = {
   complete: 'Прочитана',
 };
 
-type CardBook = Pick<LibraryBookOnWire, 'state' | 'seeding' | 'task' | 'files' | 'file_number'>;
+type CardBook = Pick<
+  LibraryBookOnWire,
+  'state' | 'seeding' | 'task' | 'files' | 'file_number' | 'listenable'
+>;
 
 function finished(state: string): boolean {
   return state === 'ready' || state === 'reading' || state === 'complete';
@@ -33,10 +36,10 @@ export function library_actions(book: CardBook): LibraryAction[] {
   const actions: LibraryAction[] = [];
   if (book.state === 'added' || book.state === 'pause') actions.push('start_download');
   if (book.state === 'downloading') actions.push('pause_download');
-  if (finished(book.state)) {
-    actions.push(book.seeding ? 'stop_seeding' : 'start_seeding');
+  if (finished(book.state)) actions.push(book.seeding ? 'stop_seeding' : 'start_seeding');
+  // A download under way can be listened to once the head of the file to play is on disk.
+  if (finished(book.state) || (book.state === 'downloading' && book.listenable))
     actions.push('listen');
-  }
   return actions;
 }
 

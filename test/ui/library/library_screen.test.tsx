@@ -114,6 +114,19 @@ describe('a book card', () => {
     expect(screen.getByRole('button', { name: 'Приостановить закачку' })).toBeTruthy();
   });
 
+  it.each([
+    [
+      'downloading',
+      true,
+      ['Удалить', '390 кб/c', '0 кб/c', 'Приостановить закачку', 'Прослушивать'],
+    ],
+    ['downloading', false, ['Удалить', '390 кб/c', '0 кб/c', 'Приостановить закачку']],
+    ['pause', false, ['Удалить', 'Начать закачку']],
+  ])('in %s with the head of its file on disk %s offers %j', (state, listenable, buttons) => {
+    show({ books: [book({ state, listenable, task: state === 'pause' ? null : TASK })] });
+    expect(card_buttons()).toEqual(buttons);
+  });
+
   it('"Прослушивать" plays the book and opens the player', () => {
     const { bridge, router } = show({ books: [book({ state: 'ready' })] });
     fireEvent.click(screen.getByRole('button', { name: 'Прослушивать' }));
