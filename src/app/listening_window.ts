@@ -113,31 +113,24 @@ export class ListeningWindow {
   private request: { book_id: number; path: string; start: number } | undefined;
   /** The ranges last given to each task, as text, so that an unchanged window is not given again. */
   private readonly given = new Map<TorrentTask, string>();
-  private readonly stops: (() => void)[];
 
   constructor(
     private readonly library: WindowLibrary,
     private readonly player: ListeningPlayer,
     requests: MediaRequests,
   ) {
+    // Made once for the application's run, it listens as long as the library and player live.
     const update = (): void => this.update();
-    this.stops = [
-      library.listen(update),
-      player.loaded_book.listen(update),
-      player.position.listen(update),
-      player.duration.listen(update),
-      player.file_index.listen(update),
-      requests.on_request((book, path, start) => {
-        this.request = { book_id: book.id, path, start };
-        this.update();
-      }),
-    ];
+    library.listen(update);
+    player.loaded_book.listen(update);
+    player.position.listen(update);
+    player.duration.listen(update);
+    player.file_index.listen(update);
+    requests.on_request((book, path, start) => {
+      this.request = { book_id: book.id, path, start };
+      this.update();
+    });
     this.update();
-  }
-
-  dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
-    this.given.clear();
   }
 
   /** Gives each running task the window its book calls for now. */

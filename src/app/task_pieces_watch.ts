@@ -15,10 +15,10 @@ export type PiecesListener = (book_id: number | undefined) => void;
 export class TaskPiecesWatch {
   private readonly followed = new Map<TorrentTask, () => void>();
   private readonly listeners = new Set<PiecesListener>();
-  private readonly unlisten: () => void;
 
+  /** Lives as long as the library: the application makes one for its whole run. */
   constructor(private readonly model: WatchedLibrary) {
-    this.unlisten = model.listen(() => this.follow());
+    model.listen(() => this.follow());
     this.follow();
   }
 
@@ -26,13 +26,6 @@ export class TaskPiecesWatch {
   on_change(listener: PiecesListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.unlisten();
-    for (const stop of this.followed.values()) stop();
-    this.followed.clear();
-    this.listeners.clear();
   }
 
   private follow(): void {

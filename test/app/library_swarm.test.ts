@@ -44,8 +44,11 @@ const FILES: ContentFile[] = [
   { path: 'cover.jpg', length: 20_000 },
 ];
 const AUDIO = ['Book/CD1/01.mp3', 'Book/CD2/02.mp3'];
-/** Bytes a second the seeder sends: a download takes a few progress periods. */
-const SEEDER_RATE = 700_000;
+/**
+ * Bytes a second the seeder sends: a download takes a few progress periods, and a core killed
+ * at a fifth of the book is killed long before the rest could arrive, even on a busy machine.
+ */
+const SEEDER_RATE = 350_000;
 
 const missing = libtorrent_missing() ?? program_missing(MKTORRENT) ?? program_missing(OPENTRACKER);
 if (missing !== undefined) console.log(`library swarm tests skipped: ${missing}`);
@@ -256,8 +259,8 @@ describe.skipIf(missing !== undefined)('a core killed while downloading', () => 
     const fixture = await swarm_library();
     try {
       const first = run_core(fixture, true);
-      const half = () => (first.lines.at(-1)?.progress ?? 0) >= 0.3;
-      await until(half, 'a third of the book', 60_000);
+      const part = () => (first.lines.at(-1)?.progress ?? 0) >= 0.2;
+      await until(part, 'a fifth of the book', 60_000);
       first.process.kill('SIGKILL');
       await until(
         () => first.process.exitCode !== null || first.process.signalCode !== null,

@@ -123,6 +123,9 @@ async function download(plans: readonly PeerPlan[], with_libtorrent: boolean): P
       trackers: false,
     });
     processes.push(seeder.process);
+    // Dialled while it still checks its files, libtorrent closes us before it says what it has,
+    // and such a peer is not dialled again.
+    await wait_for(() => seeder.status?.seeding === true, 'libtorrent to seed', 30_000);
     task.peers?.add_peer(PeerAddress.from_ip('127.0.0.1', seeder.status!.port));
   }
   plans.forEach((plan, i) =>
