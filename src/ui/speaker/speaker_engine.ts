@@ -28,6 +28,11 @@ const SAME_PLACE_MS = 1000;
 export const ARRIVAL_BOUND_MS = 25_000;
 /** The pause before a source that failed while its bytes were awaited is asked for again. */
 export const RETRY_GAP_MS = 1000;
+/**
+ * A wait shorter than this is not reported: a seek in a file on disk makes the element wait for
+ * a moment, and the screen and the lock screen should not flicker for it.
+ */
+export const WAIT_SHOWN_AFTER_MS = 400;
 /** The element's readiness from which it can play on: it has the next stretch of the file. */
 const HAVE_FUTURE_DATA = 3;
 /** The element's code for bytes it could not decode: those came, and no wait will mend them. */
@@ -46,6 +51,7 @@ export class SpeakerEngine {
   /** Since when the element has had no playable bytes: from a new source, or a stall. */
   private trouble_since: number | null = null;
   private retry_timer: ReturnType<typeof setTimeout> | undefined;
+  private wait_timer: ReturnType<typeof setTimeout> | undefined;
   /** The browser refused to start without a gesture; the page offers a button. */
   blocked = false;
   private readonly changed = new Set<() => void>();
@@ -193,6 +199,8 @@ export class SpeakerEngine {
 
   private unload(): void {
     clearTimeout(this.retry_timer);
+    clearTimeout(this.wait_timer);
+    this.wait_timer = undefined;
     this.source = null;
     this.next = null;
     this.start_at = null;
@@ -278,10 +286,16 @@ export class SpeakerEngine {
 
   private stalled(): void {
     this.trouble_since ??= Date.now();
-    this.set_waiting(true);
+    if (this.waiting || this.wait_timer !== undefined) return;
+    this.wait_timer = setTimeout(() => {
+      this.wait_timer = undefined;
+      this.set_waiting(true);
+    }, WAIT_SHOWN_AFTER_MS);
   }
 
   private recovered(): void {
+    clearTimeout(this.wait_timer);
+    this.wait_timer = undefined;
     this.trouble_since = null;
     this.set_waiting(false);
   }

@@ -5,6 +5,7 @@ import {
   ARRIVAL_BOUND_MS,
   RETRY_GAP_MS,
   SpeakerEngine,
+  WAIT_SHOWN_AFTER_MS,
 } from '../../../src/ui/speaker/speaker_engine.ts';
 
 /* eslint-disable @typescript-eslint/naming-convention -- the audio element's own names */
@@ -86,13 +87,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the speaker waiting for bytes', () => {
-  it('reports a stall as buffering once, and its recovery once', () => {
+  it('reports a stall as buffering once, and its recovery once', async () => {
     const { audio, of, load } = speaker();
     load();
     audio.ready();
     audio.fire('waiting');
     audio.readyState = 2;
     audio.fire('stalled');
+    await vi.advanceTimersByTimeAsync(WAIT_SHOWN_AFTER_MS);
     audio.readyState = 4;
     audio.fire('canplay');
     audio.fire('playing');
@@ -102,11 +104,16 @@ describe('the speaker waiting for bytes', () => {
     ]);
   });
 
-  it('takes a stalled fetch of bytes it holds already for no wait', () => {
+  it('takes a stalled fetch of bytes it holds already, or a wait of a moment, for no wait', async () => {
     const { audio, of, load } = speaker();
     load();
     audio.ready();
     audio.fire('stalled');
+    await vi.advanceTimersByTimeAsync(WAIT_SHOWN_AFTER_MS);
+    audio.fire('waiting');
+    await vi.advanceTimersByTimeAsync(WAIT_SHOWN_AFTER_MS / 2);
+    audio.fire('playing');
+    await vi.advanceTimersByTimeAsync(WAIT_SHOWN_AFTER_MS);
     expect(of('buffering')).toEqual([]);
   });
 
