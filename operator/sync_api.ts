@@ -1,6 +1,11 @@
 import { json_answer, RequestRefused, text_answer } from './operator_request.ts';
 import type { OperatorAnswer, OperatorRequest } from './operator_request.ts';
-import { LookupLimiter, SYNC_CODE_LIMITS, address_key } from './lookup_limiter.ts';
+import {
+  AddressLimiter,
+  address_key,
+  SYNC_CODE_LIMITS,
+  SYNC_START_LIMITS,
+} from './address_limiter.ts';
 import { operator_log } from './operator_log.ts';
 import { int_parameter } from './query_parameters.ts';
 import type { RouteTable } from './route_table.ts';
@@ -49,32 +54,58 @@ function id_parameter(query: URLSearchParams): string {
   return id;
 }
 
-/** A book added or removed on a device; an unknown library id is a plain 404. */
+/** A book added or removed on a device; an unknown library id is a plain 404, a full group 413. */
 function change_route(store: SyncStore, change: 'add' | 'remove') {
   return ({ query }: OperatorRequest): OperatorAnswer => {
     const id = id_parameter(query);
     const href = int_parameter(query, 'href', Number.MAX_SAFE_INTEGER);
-    const known = change === 'add' ? store.add(id, href) : store.remove(id, href);
-    return known ? text_answer(200, 'ok') : text_answer(404, 'unknown library id');
+    const result = change === 'add' ? store.add(id, href) : store.remove(id, href);
+    if (result === 'unknown id') return text_answer(404, 'unknown library id');
+    if (result === 'group full') return text_answer(413, 'the group holds all the books it can');
+    return text_answer(200, 'ok');
   };
 }
 
+/** How often one address may start synchronisation, and how often it may name a wrong code. */
+export interface SyncLimiters {
+  readonly starts: AddressLimiter;
+  readonly wrong_codes: AddressLimiter;
+}
+
+export function sync_limiters(now: () => number = Date.now): SyncLimiters {
+  return {
+    starts: new AddressLimiter(SYNC_START_LIMITS, now),
+    wrong_codes: new AddressLimiter(SYNC_CODE_LIMITS, now),
+  };
+}
+
+function too_many(wait: number, what: string): RequestRefused {
+  return new RequestRefused(429, `too many ${what}`, { 'retry-after': String(wait) });
+}
+
 /**
- * Joining a group by its code. The code is short, so an address that keeps naming codes no group
- * has is made to wait, and while it waits even a right code is refused: otherwise the refusals
- * would only hide the misses and the hits would still come through.
+ * A device's first exchange, which makes a group or joins one by its code. The code is short, so
+ * an address that keeps naming codes no group has is made to wait, and while it waits even a
+ * right code is refused: otherwise the refusals would only hide the misses and the hits would
+ * still come through.
  */
-function start_route(store: SyncStore, limiter: LookupLimiter) {
+function start_route(store: SyncStore, limiters: SyncLimiters) {
   return (request: OperatorRequest): OperatorAnswer => {
+    const address = request.remote_address;
     const post = post_of(request);
-    const wait = post.code === '' ? 0 : limiter.wait_seconds(request.remote_address);
-    if (wait > 0) {
-      throw new RequestRefused(429, 'too many sync codes tried', { 'retry-after': String(wait) });
-    }
+    const start_wait = limiters.starts.wait_seconds(address);
+    if (start_wait > 0) throw too_many(start_wait, 'sync starts');
+    const code_wait = post.code === '' ? 0 : limiters.wrong_codes.wait_seconds(address);
+    if (code_wait > 0) throw too_many(code_wait, 'sync codes tried');
     const record = store.start(post.code, post.books);
-    if (record !== undefined) return record_answer(record);
-    if (limiter.failed(request.remote_address)) {
-      operator_log(`sync codes from ${address_key(request.remote_address)} refused for a while`);
+    if (record !== undefined) {
+      if (limiters.starts.spend(address)) {
+        operator_log(`sync starts from ${address_key(address)} refused for a while`);
+      }
+      return record_answer(record);
+    }
+    if (limiters.wrong_codes.spend(address)) {
+      operator_log(`sync codes from ${address_key(address)} refused for a while`);
     }
     return unknown('sync code');
   };
@@ -83,13 +114,13 @@ function start_route(store: SyncStore, limiter: LookupLimiter) {
 export function add_sync_routes(
   routes: RouteTable,
   store: SyncStore,
-  limiter = new LookupLimiter(SYNC_CODE_LIMITS),
+  limiters: SyncLimiters = sync_limiters(),
 ): void {
   routes.add({
     method: 'POST',
     path: '/forum/startSync',
     signed: true,
-    handle: start_route(store, limiter),
+    handle: start_route(store, limiters),
   });
   routes.add({
     method: 'POST',

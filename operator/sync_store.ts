@@ -35,6 +35,17 @@ CREATE TABLE IF NOT EXISTS sync_books (
 );
 `;
 
+/**
+ * Books one group holds at most. The application refuses a record that lists more, so a group
+ * beyond it would stop every exchange of every device in it; books past it are not taken.
+ */
+export const MAX_GROUP_BOOKS = 10_000;
+/** Rows of one group, books marked removed included: removals of books never held add rows too. */
+export const MAX_GROUP_ROWS = 2 * MAX_GROUP_BOOKS;
+
+/** What a change of one book came to. */
+export type BookChange = 'done' | 'unknown id' | 'group full';
+
 /** Tries at a free code before giving up; only a nearly full code space needs more than one. */
 const CODE_ATTEMPTS = 50;
 
@@ -80,29 +91,41 @@ export class SyncStore {
       .immediate();
   }
 
-  /** A book added on a device joins its group (again); false for an unknown library id. */
-  add(id: string, href: number): boolean {
+  /** A book added on a device joins its group (again), unless the group is full. */
+  add(id: string, href: number): BookChange {
     return this.db
-      .transaction(() => {
+      .transaction((): BookChange => {
         const code = this.group_of(id);
-        if (code === undefined) return false;
+        if (code === undefined) return 'unknown id';
+        const row = this.row_of(code, href);
+        if (row === undefined || row.removed === 1) {
+          const size = this.size_of(code);
+          if (size.live >= MAX_GROUP_BOOKS) return 'group full';
+          if (row === undefined && size.rows >= MAX_GROUP_ROWS) return 'group full';
+        }
         this.db
           .prepare(
             `INSERT INTO sync_books (code, href, file_number, progress) VALUES (?, ?, 0, 0)
              ON CONFLICT (code, href) DO UPDATE SET removed = 0`,
           )
           .run(code, href);
-        return true;
+        return 'done';
       })
       .immediate();
   }
 
-  /** A book removed on a device leaves its group; false for an unknown library id. */
-  remove(id: string, href: number): boolean {
+  /**
+   * A book removed on a device leaves its group. The mark that keeps it out is not written for
+   * a book the group never held once the group has no room: there is nothing there to keep out.
+   */
+  remove(id: string, href: number): BookChange {
     return this.db
-      .transaction(() => {
+      .transaction((): BookChange => {
         const code = this.group_of(id);
-        if (code === undefined) return false;
+        if (code === undefined) return 'unknown id';
+        if (this.row_of(code, href) === undefined && this.size_of(code).rows >= MAX_GROUP_ROWS) {
+          return 'done';
+        }
         this.db
           .prepare(
             `INSERT INTO sync_books (code, href, file_number, progress, removed)
@@ -110,7 +133,7 @@ export class SyncStore {
              ON CONFLICT (code, href) DO UPDATE SET removed = 1, file_number = 0, progress = 0`,
           )
           .run(code, href);
-        return true;
+        return 'done';
       })
       .immediate();
   }
@@ -136,7 +159,26 @@ export class SyncStore {
     return row?.code;
   }
 
-  /** Each book moves to the reported place when that lies further: the file first, then the position. */
+  private row_of(code: string, href: number): { removed: number } | undefined {
+    return this.db
+      .prepare('SELECT removed FROM sync_books WHERE code = ? AND href = ?')
+      .get(code, href) as { removed: number } | undefined;
+  }
+
+  private size_of(code: string): { rows: number; live: number } {
+    const size = this.db
+      .prepare(
+        `SELECT count(*) AS rows_held, coalesce(sum(removed = 0), 0) AS live
+         FROM sync_books WHERE code = ?`,
+      )
+      .get(code) as { rows_held: number; live: number };
+    return { rows: size.rows_held, live: size.live };
+  }
+
+  /**
+   * Each book moves to the reported place when that lies further: the file first, then the
+   * position. A book new to the group joins it while the group has room.
+   */
   private take_books(code: string, books: readonly GroupBook[]): void {
     const upsert = this.db.prepare(
       `INSERT INTO sync_books (code, href, file_number, progress) VALUES (?, ?, ?, ?)
@@ -145,7 +187,16 @@ export class SyncStore {
          WHERE removed = 0 AND (excluded.file_number > file_number
            OR (excluded.file_number = file_number AND excluded.progress > progress))`,
     );
-    for (const book of books) upsert.run(code, book.href, book.file_number, book.progress);
+    const size = this.size_of(code);
+    for (const book of books) {
+      const known = this.row_of(code, book.href) !== undefined;
+      if (!known && (size.live >= MAX_GROUP_BOOKS || size.rows >= MAX_GROUP_ROWS)) continue;
+      upsert.run(code, book.href, book.file_number, book.progress);
+      if (!known) {
+        size.live += 1;
+        size.rows += 1;
+      }
+    }
   }
 
   private books_of(code: string): GroupBook[] {

@@ -63,6 +63,7 @@ export class AppModel extends SettingsModelBase {
   readonly catalogue_api: CatalogueApi;
   torrent_cache_folder!: string;
   readonly sync_error: ObservableValue<boolean> = observable(false);
+  readonly sync_wait_until: ObservableValue<number> = observable(0);
   sync_seam: LibrarySyncSeam | undefined;
   /** The periodic exchange while synchronisation is on. */
   sync_timer: SyncTimer | undefined;

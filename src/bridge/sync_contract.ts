@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 // Synchronisation as the screens see it, beyond its two stored settings (the code and the
-// on switch, mirrored with the other settings): the error flag, and switching it on and off.
+// on switch, mirrored with the other settings): the error flag and the wait the server asked
+// for, and switching it on and off.
 
 /** What the code field lets through: digits alone, empty for the first device. */
 export const SYNC_CODE_FORM = /^[0-9]{0,16}$/;
@@ -9,6 +10,8 @@ export const SYNC_CODE_FORM = /^[0-9]{0,16}$/;
 export const sync_value_schemas = {
   /** The last attempt to switch synchronisation on failed. */
   sync_error: z.boolean(),
+  /** After a start refused for trying too often, when to try again (ms since 1970); else 0. */
+  sync_wait_until: z.number().int().nonnegative(),
 };
 
 export const sync_op_schemas = {

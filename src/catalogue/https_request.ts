@@ -7,6 +7,8 @@ export interface HttpsAnswer {
   content_type: string | undefined;
   /** The length the server declared for the body, if it declared one. */
   content_length: number | undefined;
+  /** The "Retry-After" header as the server wrote it, if it wrote one. */
+  retry_after: string | undefined;
   /** The whole body; empty when the status was not 200, whose body is never read. */
   body: Buffer;
 }
@@ -95,9 +97,10 @@ function send(
       const content_type = res.headers['content-type'];
       const declared = res.headers['content-length'];
       const content_length = declared === undefined ? undefined : Number(declared);
+      const retry_after = res.headers['retry-after'];
       if (status !== 200) {
         res.destroy();
-        succeed({ status, content_type, content_length, body: Buffer.alloc(0) });
+        succeed({ status, content_type, content_length, retry_after, body: Buffer.alloc(0) });
         return;
       }
       const too_large = new RequestAbandoned(`answer larger than ${limits.max_body_bytes} bytes`);
@@ -121,7 +124,7 @@ function send(
         if (!res.complete) fail(new Error('answer broken off'));
       });
       res.on('end', () =>
-        succeed({ status, content_type, content_length, body: Buffer.concat(chunks) }),
+        succeed({ status, content_type, content_length, retry_after, body: Buffer.concat(chunks) }),
       );
     });
     req.end(what.body);

@@ -1,7 +1,12 @@
 import type { CatalogueApi } from '../catalogue/catalogue_api.ts';
 import { debug_log } from '../platform/log.ts';
 import { log_error } from './log_text.ts';
-import { send_sync_change, sync_exchange, type SyncChange } from './sync_exchange.ts';
+import {
+  send_sync_change,
+  sync_exchange,
+  SyncRefusedForNow,
+  type SyncChange,
+} from './sync_exchange.ts';
 import { merge_remote_books, type MergeTarget } from './sync_merge.ts';
 import { sync_record_from_books, type SyncBook } from './sync_record.ts';
 
@@ -22,6 +27,8 @@ export interface SyncTarget extends MergeTarget {
   readonly sync_enabled: SyncValue<boolean>;
   readonly sync_code: SyncValue<string>;
   readonly sync_error: SyncValue<boolean>;
+  /** When the server refused a start for trying too often: the time to try again; 0 otherwise. */
+  readonly sync_wait_until: SyncValue<number>;
   sync_timer: SyncTimer | undefined;
   /** The stored "syncId": this device's library on the server. */
   stored_sync_id(): string;
@@ -71,10 +78,14 @@ export async function start_sync(target: SyncTarget, code: string): Promise<void
     await target.set_sync_code(reply.code);
     target.sync_code.set(reply.code);
     await target.set_sync_id(reply.id);
+    target.sync_wait_until.set(0);
     start_merge(target, reply.books);
     start_sync_timer(target);
   } catch (error) {
     debug_log('start sync error ' + log_error(error));
+    target.sync_wait_until.set(
+      error instanceof SyncRefusedForNow ? Date.now() + error.wait_s * 1000 : 0,
+    );
     target.sync_error.set(true);
   }
 }

@@ -12,6 +12,27 @@ export type SyncChange = 'added' | 'removed';
 
 const JSON_BODY = 'application/json; charset=utf-8';
 
+/** A wait the server asks for is taken at its word within this bound, and a minute without one. */
+const MAX_WAIT_S = 3600;
+const DEFAULT_WAIT_S = 60;
+
+/** The server refused for now (HTTP 429) and said, or let us assume, how long to wait. */
+export class SyncRefusedForNow extends Error {
+  constructor(readonly wait_s: number) {
+    super(`too many sync attempts, retry after ${wait_s} s`);
+  }
+}
+
+/** "Retry-After" in seconds: a count of seconds, or an HTTP date (which begins with a day name). */
+export function retry_after_seconds(header: string | undefined, now = Date.now()): number {
+  const text = (header ?? '').trim();
+  let seconds = Number.NaN;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else if (/^[A-Za-z]/.test(text)) seconds = Math.ceil((Date.parse(text) - now) / 1000);
+  if (!Number.isFinite(seconds)) return DEFAULT_WAIT_S;
+  return Math.min(MAX_WAIT_S, Math.max(1, seconds));
+}
+
 /**
  * Sends the library to the server, as the first exchange of a device (`start`) or as a
  * periodic one, and gives the server's record back: the group's code, this device's library id
@@ -28,6 +49,7 @@ export async function sync_exchange(
     body: encode_sync_record(record),
     content_type: JSON_BODY,
   });
+  if (answer.status === 429) throw new SyncRefusedForNow(retry_after_seconds(answer.retry_after));
   if (answer.status !== 200) throw new Error('error server status code');
   const json: unknown = JSON.parse(body_text(answer.body, answer.content_type));
   if (!is_object(json) || json.status !== 200) throw new Error('error api status code');

@@ -36,6 +36,9 @@ export interface MergeTarget {
   add_book_from_catalogue(book: CatalogueBook): unknown;
 }
 
+/** Ids asked of the catalogue in one request. */
+export const FETCH_PART = 100;
+
 /** Whether (file, position) a lies after b, comparing the file first. */
 function is_further(a: SyncBook, b: MergeBook): boolean {
   if (a.file_number !== b.file_number) return a.file_number > b.file_number;
@@ -52,24 +55,32 @@ export async function merge_remote_books(
   target: MergeTarget,
   remote: readonly SyncBook[],
 ): Promise<void> {
-  const missing: number[] = [];
+  const local = new Map<number, MergeBook>();
+  for (const b of target.books) if (!local.has(b.id)) local.set(b.id, b);
+  const missing = new Set<number>();
   for (const r of remote) {
-    const b = target.books.find((book) => book.id === r.href);
+    const b = local.get(r.href);
     if (b === undefined) {
-      if (!missing.includes(r.href)) missing.push(r.href);
+      missing.add(r.href);
       continue;
     }
     if (!is_further(r, b) || !take_position(target, b, r)) continue;
     target.notify();
   }
   target.notify();
-  debug_log(`sync done, book to fetch [${missing.join(', ')}]`);
-  if (missing.length === 0) return;
-  const pages = await target.catalogue_api.fetch_topics_by_hrefs(missing);
-  for (const page of pages) {
-    // The catalogue answers for the ids asked; anything else it sends is not the group's.
-    if (!missing.includes(page.href)) continue;
-    target.add_book_from_catalogue(book_from_page(page));
+  const wanted = [...missing];
+  debug_log(`sync done, book to fetch [${wanted.join(', ')}]`);
+  // Asked a part at a time: the server bounds the ids of one request, and so does the length of
+  // an address. A part that fails ends the merge; the next exchange asks again for what is missing.
+  for (let i = 0; i < wanted.length; i += FETCH_PART) {
+    const part = wanted.slice(i, i + FETCH_PART);
+    const asked = new Set(part);
+    const pages = await target.catalogue_api.fetch_topics_by_hrefs(part);
+    for (const page of pages) {
+      // The catalogue answers for the ids asked, once each; anything else is not the group's.
+      if (!asked.delete(page.href)) continue;
+      target.add_book_from_catalogue(book_from_page(page));
+    }
   }
 }
 

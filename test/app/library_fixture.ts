@@ -5,11 +5,8 @@ import { AppModel, type AppSettings } from '../../src/app/app_model.ts';
 import { LocalBook } from '../../src/app/local_book.ts';
 import { LocalStore } from '../../src/app/local_store.ts';
 import { app_folders, type AppFolders } from '../../src/platform/folders.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 // A personal library on a loopback HTTPS catalogue server: models that start and restart on
 // one data folder, every task they make stopped at the end. The engine stays on loopback: no
@@ -30,13 +27,11 @@ export interface LibraryFixture {
 export async function library_fixture(): Promise<LibraryFixture> {
   const data_folder = await mkdtemp(join(tmpdir(), 'library-'));
   const folders = app_folders(data_folder);
-  const certificate = await make_certificate();
-  const ca = await write_ca_file(certificate);
-  const server = await CatalogueTestServer.start(certificate);
+  const server = await CatalogueTestServer.start();
   const settings: AppSettings = {
     catalogue_host: server.host,
     auth_secret: 'library test secret',
-    extra_ca_file: ca.path,
+    extra_ca_file: test_tls().ca_file,
     tracker_proxy_host: '127.0.0.1',
     dht_routers: [],
     lsd_interface: '127.0.0.1',
@@ -65,7 +60,6 @@ export async function library_fixture(): Promise<LibraryFixture> {
     async remove() {
       for (const model of [...open]) await close(model);
       await server.close();
-      await ca.remove();
       await rm(data_folder, { recursive: true, force: true });
     },
   };

@@ -5,29 +5,21 @@ import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import { CatalogueModel } from '../../src/catalogue/catalogue_model.ts';
 import { capture_log } from '../../src/platform/log.ts';
 import { entry_json, forum_json, page_json } from './sample_json.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type TestCertificate,
-} from './catalogue_test_server.ts';
+import { CatalogueTestServer, make_certificate } from './catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 const SECRET = 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8s9T0';
 
-let certificate: TestCertificate;
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let api: CatalogueApi;
 
 beforeAll(async () => {
-  certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
@@ -37,7 +29,7 @@ beforeEach(() => {
   api = new CatalogueApi({
     catalogue_host: server.host,
     auth_secret: SECRET,
-    extra_ca_file: ca_file.path,
+    extra_ca_file: ca_file,
   });
 });
 
@@ -336,7 +328,7 @@ describe('trust', () => {
   });
 
   it.each([
-    ['a certificate not among the extra ones', () => ca_file.path],
+    ['a certificate not among the extra ones', () => ca_file],
     ['no extra certificates at all', () => ''],
   ])('refuses a server with %s', async (_, extra_ca_file) => {
     const untrusting = new CatalogueApi({

@@ -1,10 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { start_loopback_https, type LoopbackHttps } from '../support/loopback_https.ts';
+import { make_tls_pems, type TlsPems } from '../support/test_tls.ts';
 
 export interface SeenRequest {
   method: string;
@@ -24,31 +24,19 @@ export type Responder = (res: ServerResponse) => void;
 
 export type Route = (request: SeenRequest) => Answer | Responder;
 
-export interface TestCertificate {
-  cert: string;
-  key: string;
+/** A server's certificate and the authority that signed it. */
+export type TestCertificate = TlsPems;
+
+/** A certificate made now that the run's authority does not vouch for; each call makes another. */
+export function make_certificate(): Promise<TestCertificate> {
+  return make_tls_pems();
 }
 
-/** A certificate for 127.0.0.1 made now; each call makes a different one. */
-export async function make_certificate(): Promise<TestCertificate> {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
-}
-
-/** A PEM file holding the certificate, in a fresh folder; `remove` deletes the folder. */
+/** A PEM file holding the certificate's authority, in a fresh folder; `remove` deletes the folder. */
 export async function write_ca_file(certificate: TestCertificate) {
   const folder = await mkdtemp(join(tmpdir(), 'catalogue-ca-'));
   const path = join(folder, 'extra_ca.pem');
-  await writeFile(path, certificate.cert);
+  await writeFile(path, certificate.ca);
   return { path, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
@@ -60,45 +48,44 @@ export class CatalogueTestServer {
   readonly requests: SeenRequest[] = [];
   readonly socket_closes: Promise<void>[] = [];
   route: Route = () => ({ body: '[]' });
-  private readonly server: Server;
+  private https: LoopbackHttps | undefined;
 
-  private constructor(certificate: TestCertificate) {
-    this.server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
-        this.requests.push(seen);
-        const answer = this.route(seen);
-        if (typeof answer === 'function') {
-          answer(res);
-          return;
-        }
-        res.writeHead(answer.status ?? 200, {
-          'content-type': answer.content_type ?? 'application/json; charset=utf-8',
-        });
-        res.end(answer.body);
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      this.requests.push(seen);
+      const answer = this.route(seen);
+      if (typeof answer === 'function') {
+        answer(res);
+        return;
+      }
+      res.writeHead(answer.status ?? 200, {
+        'content-type': answer.content_type ?? 'application/json; charset=utf-8',
       });
-    });
-    this.server.on('secureConnection', (socket: Socket) => {
-      this.socket_closes.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      res.end(answer.body);
     });
   }
 
-  static async start(certificate: TestCertificate): Promise<CatalogueTestServer> {
-    const server = new CatalogueTestServer(certificate);
-    await new Promise<void>((resolve) => server.server.listen(0, '127.0.0.1', resolve));
+  /** A server with the run's certificate, or with `certificate` when a test brings its own. */
+  static async start(certificate?: TestCertificate): Promise<CatalogueTestServer> {
+    const server = new CatalogueTestServer();
+    const https = await start_loopback_https((req, res) => server.handle(req, res), certificate);
+    https.server.on('secureConnection', (socket: Socket) => {
+      server.socket_closes.push(new Promise((resolve) => socket.on('close', () => resolve())));
+    });
+    server.https = https;
     return server;
   }
 
   /** "127.0.0.1:port", the form `catalogue_host` takes for a local server. */
   get host(): string {
-    return `127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.https?.host ?? '';
   }
 
   async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.https?.close();
   }
 }

@@ -1,27 +1,20 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { https_request, RequestAbandoned } from '../../src/catalogue/https_request.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Responder,
-} from './catalogue_test_server.ts';
+import { CatalogueTestServer, type Responder } from './catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 const LIMITS = { silence_ms: 600, max_body_bytes: 1000 };
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
@@ -36,7 +29,7 @@ afterEach(() => {
 
 function get() {
   const url = new URL(`https://${server.host}/forum/database`);
-  return https_request(url, { method: 'GET', headers: {} }, ca_file.path, LIMITS).then(
+  return https_request(url, { method: 'GET', headers: {} }, ca_file, LIMITS).then(
     (answer) => answer,
     (error: unknown) => error as Error,
   );

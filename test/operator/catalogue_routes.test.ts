@@ -9,7 +9,7 @@ import { CatalogueStore, type PageRow } from '../../operator/catalogue_store.ts'
 import { start_https_server, type RunningHttpsServer } from '../../operator/https_server.ts';
 import { open_operator_database, type OperatorDatabase } from '../../operator/operator_database.ts';
 import { RouteTable } from '../../operator/route_table.ts';
-import { load_tls_material } from '../../operator/tls_material.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 // The catalogue endpoints over a generated catalogue large enough to page through, asked by the
 // application's own client.
@@ -59,7 +59,8 @@ const PAGES: PageRow[] = [
 let folder: string;
 let db: OperatorDatabase;
 let server: RunningHttpsServer;
-let ca_file: string;
+const tls = test_tls();
+const ca_file = tls.ca_file;
 /** How far the server's clock stands from the client's. */
 let server_skew = 0;
 
@@ -78,11 +79,10 @@ beforeAll(async () => {
     torrent_file: (href) => (href === 9001 ? Buffer.from('d4:infod4:name1:xee') : undefined),
     cover_url: (image) => `http://covers.test/covers/${image}`,
   });
-  const tls = await load_tls_material(folder);
-  ca_file = tls.ca_file;
   server = await start_https_server({
     routes,
-    ...tls,
+    cert: tls.cert,
+    key: tls.key,
     auth_secret: SECRET,
     address: '127.0.0.1',
     port: 0,

@@ -3,14 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
-import { send_sync_change, sync_exchange } from '../../src/sync/sync_exchange.ts';
+import {
+  send_sync_change,
+  sync_exchange,
+  SyncRefusedForNow,
+} from '../../src/sync/sync_exchange.ts';
 import type { SyncRecord } from '../../src/sync/sync_record.ts';
 import { start_https_server, type RunningHttpsServer } from '../../operator/https_server.ts';
 import { open_operator_database, type OperatorDatabase } from '../../operator/operator_database.ts';
 import { RouteTable } from '../../operator/route_table.ts';
-import { add_sync_routes } from '../../operator/sync_api.ts';
+import { SYNC_CODE_LIMITS } from '../../operator/address_limiter.ts';
+import { add_sync_routes, sync_limiters } from '../../operator/sync_api.ts';
 import { SyncStore } from '../../operator/sync_store.ts';
-import { load_tls_material } from '../../operator/tls_material.ts';
+import { test_tls } from '../support/loopback_https.ts';
 
 // The synchronisation endpoints asked by the application's own client.
 
@@ -19,18 +24,24 @@ const SECRET = 'Zx9Cv8Bn7Mm6Lk5Jh4Gf3Dd2Ss1Aa0Qq9Ww8Ee7R';
 let folder: string;
 let db: OperatorDatabase;
 let server: RunningHttpsServer;
-let ca_file: string;
+const tls = test_tls();
+const ca_file = tls.ca_file;
+/** The limiter's clock: a test that runs into the limit moves it on to leave the server clean. */
+let limiter_time = Date.now();
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'operator-sync-'));
   db = open_operator_database(join(folder, 'operator.sqlite'));
   const routes = new RouteTable();
-  add_sync_routes(routes, new SyncStore(db));
-  const tls = await load_tls_material(folder);
-  ca_file = tls.ca_file;
+  add_sync_routes(
+    routes,
+    new SyncStore(db),
+    sync_limiters(() => limiter_time),
+  );
   server = await start_https_server({
     routes,
-    ...tls,
+    cert: tls.cert,
+    key: tls.key,
     auth_secret: SECRET,
     address: '127.0.0.1',
     port: 0,
@@ -123,5 +134,31 @@ describe('exchanges', () => {
     ['a removal with no id', () => send_sync_change(api(), '', 1, 'removed'), 'error sync add rem'],
   ])('%s is refused', async (_, attempt, message) => {
     await expect(attempt()).rejects.toThrow(message);
+  });
+});
+
+describe('guessing codes', () => {
+  it('is refused with a wait the client understands, and a device with its id is not', async () => {
+    limiter_time += SYNC_CODE_LIMITS.window_ms;
+    const one = await sync_exchange(api(), record('', ''), true);
+    const wrong = one.code === '999999' ? '999998' : '999999';
+    const guesses = Array.from({ length: SYNC_CODE_LIMITS.per_address + 1 }, () =>
+      sync_exchange(api(), record('', wrong), true).catch((error: unknown) => error),
+    );
+    const answers = [];
+    for (const guess of guesses) answers.push(await guess);
+    const refused = answers.filter((answer) => answer instanceof SyncRefusedForNow);
+    expect(refused).toHaveLength(1);
+    expect((refused[0] as SyncRefusedForNow).wait_s).toBeGreaterThan(0);
+    await expect(sync_exchange(api(), record('', one.code), true)).rejects.toThrow(
+      SyncRefusedForNow,
+    );
+    await expect(sync_exchange(api(), record(one.id, ''), false)).resolves.toMatchObject({
+      code: one.code,
+    });
+    limiter_time += SYNC_CODE_LIMITS.window_ms;
+    await expect(sync_exchange(api(), record('', one.code), true)).resolves.toMatchObject({
+      code: one.code,
+    });
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncStore, type GroupBook } from '../../operator/sync_store.ts';
+import { MAX_GROUP_BOOKS, SyncStore, type GroupBook } from '../../operator/sync_store.ts';
 
 let folder: string;
 let dbs: Database.Database[];
@@ -52,7 +52,10 @@ describe('groups', () => {
     const unknown = known.code === '999999' ? '999998' : '999999';
     expect(store.start(unknown, [b(5, 0, 0)])).toBeUndefined();
     expect(store.sync('f'.repeat(24), [b(6, 0, 0)])).toBeUndefined();
-    expect([store.add('nobody', 7), store.remove('nobody', 1)]).toEqual([false, false]);
+    expect([store.add('nobody', 7), store.remove('nobody', 1)]).toEqual([
+      'unknown id',
+      'unknown id',
+    ]);
     expect(store.sync(known.id, [])!.books).toEqual([b(1, 0, 0)]);
   });
 });
@@ -77,10 +80,10 @@ describe('removal', () => {
     const store = open();
     const one = store.start('', [b(1, 0, 0), b(2, 4, 40)])!;
     const two = store.start(one.code, [])!;
-    expect(store.remove(one.id, 2)).toBe(true);
+    expect(store.remove(one.id, 2)).toBe('done');
     // The other device still holds the book and reports it: it stays out of the group.
     expect(store.sync(two.id, [b(1, 0, 0), b(2, 5, 0)])!.books).toEqual([b(1, 0, 0)]);
-    expect(store.add(two.id, 2)).toBe(true);
+    expect(store.add(two.id, 2)).toBe('done');
     expect(store.sync(two.id, [b(2, 1, 5)])!.books).toEqual([b(1, 0, 0), b(2, 1, 5)]);
   });
 });
@@ -112,4 +115,39 @@ describe('durability', () => {
     );
     expect(store.sync(one.id, [])!.books).toHaveLength(3);
   }, 60_000);
+});
+
+describe('a group at its bound', () => {
+  const span = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => b(from + i, 0, 0));
+
+  it('takes no book past its bound, and takes one again once a book has left', () => {
+    const store = open();
+    const one = store.start('', span(1, MAX_GROUP_BOOKS))!;
+    const new_book = MAX_GROUP_BOOKS + 1;
+    expect(store.sync(one.id, [b(new_book, 0, 0), b(1, 2, 20)])!.books).toHaveLength(
+      MAX_GROUP_BOOKS,
+    );
+    expect(store.add(one.id, new_book)).toBe('group full');
+    expect(store.add(one.id, 1)).toBe('done');
+    expect(store.remove(one.id, 2)).toBe('done');
+    expect(store.add(one.id, new_book)).toBe('done');
+    const books = store.sync(one.id, [])!.books;
+    expect(books).toHaveLength(MAX_GROUP_BOOKS);
+    expect(books.find((book) => book.href === 1)).toEqual(b(1, 2, 20));
+  });
+
+  it('writes no more marks of removed books than its rows hold', () => {
+    const store = open();
+    const one = store.start('', span(1, MAX_GROUP_BOOKS))!;
+    for (let href = 1; href <= MAX_GROUP_BOOKS; href += 1) store.remove(one.id, href);
+    const rest = span(MAX_GROUP_BOOKS + 1, MAX_GROUP_BOOKS);
+    expect(store.sync(one.id, rest)!.books).toHaveLength(MAX_GROUP_BOOKS);
+    // Full of rows: a removal of a book it never held is answered and leaves no mark.
+    expect(store.remove(one.id, 3 * MAX_GROUP_BOOKS)).toBe('done');
+    expect(store.remove(one.id, MAX_GROUP_BOOKS + 1)).toBe('done');
+    expect(store.add(one.id, 3 * MAX_GROUP_BOOKS)).toBe('group full');
+    expect(store.add(one.id, 1)).toBe('done');
+    expect(store.sync(one.id, [])!.books).toHaveLength(MAX_GROUP_BOOKS);
+  });
 });

@@ -8,12 +8,8 @@ import { load_installation_settings } from '../../src/platform/config.ts';
 import { app_folders } from '../../src/platform/folders.ts';
 import { capture_log } from '../../src/platform/log.ts';
 import { SYNC_PERIOD_MS } from '../../src/sync/library_sync.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Route,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer, type Route } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { page_json } from '../catalogue/sample_json.ts';
 import { SECRET, sync_answer } from './sync_fixture.ts';
 
@@ -22,21 +18,18 @@ import { SECRET, sync_answer } from './sync_fixture.ts';
 
 const WAIT = { timeout: 15_000, interval: 20 };
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let folder: string;
 let log: ReturnType<typeof capture_log>;
 let models: AppModel[];
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(async () => {
@@ -63,7 +56,7 @@ async function started(): Promise<AppModel> {
     ORLEN_DATA_DIR: folder,
     ORLEN_CATALOGUE_HOST: server.host,
     ORLEN_AUTH_SECRET: SECRET,
-    ORLEN_EXTRA_CA_FILE: ca_file.path,
+    ORLEN_EXTRA_CA_FILE: ca_file,
     ORLEN_DHT_ROUTERS: '',
   });
   const folders = app_folders(settings.data_folder);

@@ -1,35 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../src/platform/log.ts';
 import { start_sync, stop_sync, SYNC_PERIOD_MS } from '../../src/sync/library_sync.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Answer,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer, type Answer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { book, FakeSyncTarget, sync_answer } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let target: FakeSyncTarget;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   server.requests.length = 0;
   log = capture_log();
-  target = new FakeSyncTarget(server, ca_file.path);
+  target = new FakeSyncTarget(server, ca_file);
   target.books = [book(1, 2, 5000)];
 });
 
@@ -91,6 +84,27 @@ describe('start_sync', () => {
     vi.advanceTimersByTime(3 * SYNC_PERIOD_MS);
     expect(target.sync_runs).toBe(0);
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('a start refused for trying too often says until when, and a later start clears it', async () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 20, 10, 0, 0));
+    server.route = () => (res) => {
+      res.writeHead(429, { 'retry-after': '45' });
+      res.end();
+    };
+    await start_sync(target, '123456');
+    expect(log.lines).toContain('start sync error too many sync attempts, retry after 45 s');
+    expect([target.sync_error.value, target.sync_enabled.value]).toEqual([true, false]);
+    expect(target.sync_wait_until.value).toBe(Date.UTC(2026, 11, 20, 10, 0, 45));
+    clock.mockRestore();
+    expect(target.sync_timer).toBeUndefined();
+    server.route = () => ({ body: sync_answer(GROUP, 404) });
+    await start_sync(target, '123456');
+    expect(target.sync_wait_until.value).toBe(0);
+    target.sync_wait_until.set(1);
+    server.route = () => ok;
+    await start_sync(target, '654321');
+    expect([target.sync_enabled.value, target.sync_wait_until.value]).toEqual([true, 0]);
   });
 
   it('two that overlap leave one timer', async () => {

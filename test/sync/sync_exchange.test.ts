@@ -2,30 +2,28 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import { capture_log } from '../../src/platform/log.ts';
-import { send_sync_change, sync_exchange } from '../../src/sync/sync_exchange.ts';
-import { MAX_SYNC_BOOKS } from '../../src/sync/sync_record.ts';
 import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-  type Answer,
-} from '../catalogue/catalogue_test_server.ts';
+  retry_after_seconds,
+  send_sync_change,
+  sync_exchange,
+  SyncRefusedForNow,
+} from '../../src/sync/sync_exchange.ts';
+import { MAX_SYNC_BOOKS } from '../../src/sync/sync_record.ts';
+import { CatalogueTestServer, type Answer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { SECRET, sync_answer } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let api: CatalogueApi;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
@@ -34,7 +32,7 @@ beforeEach(() => {
   api = new CatalogueApi({
     catalogue_host: server.host,
     auth_secret: SECRET,
-    extra_ca_file: ca_file.path,
+    extra_ca_file: ca_file,
   });
 });
 
@@ -134,6 +132,35 @@ describe('exchange failures', () => {
   ])('%s fails', async (_, answer, message) => {
     server.route = () => answer;
     await expect(sync_exchange(api, RECORD, true)).rejects.toThrow(message);
+  });
+
+  it('HTTP 429 is a refusal for now that carries the wait the server asked for', async () => {
+    server.route = () => (res) => {
+      res.writeHead(429, { 'retry-after': '30', 'content-type': 'text/plain' });
+      res.end('too many sync codes tried');
+    };
+    const refusal = await sync_exchange(api, RECORD, true).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(SyncRefusedForNow);
+    expect(refusal).toMatchObject({
+      wait_s: 30,
+      message: 'too many sync attempts, retry after 30 s',
+    });
+  });
+
+  const NOW = Date.UTC(2026, 11, 20, 10, 0, 0);
+  it.each<[string | undefined, number]>([
+    ['30', 30],
+    [' 120 ', 120],
+    ['0', 1],
+    ['86400', 3600],
+    [undefined, 60],
+    ['', 60],
+    ['soon', 60],
+    ['-5', 60],
+    [new Date(NOW + 90_000).toUTCString(), 90],
+    [new Date(NOW - 90_000).toUTCString(), 1],
+  ])('"Retry-After: %s" is a wait of %i s', (header, seconds) => {
+    expect(retry_after_seconds(header, NOW)).toBe(seconds);
   });
 
   it('a log line of a hostile answer stays one line', async () => {

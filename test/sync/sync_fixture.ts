@@ -47,6 +47,7 @@ export class FakeSyncTarget implements SyncTarget {
   readonly sync_enabled = observable(false);
   readonly sync_code = observable('');
   readonly sync_error = observable(false);
+  readonly sync_wait_until = observable(0);
   sync_timer: SyncTimer | undefined;
   sync_player: SyncPlayer | undefined;
   readonly stored = { syncEnabled: false, syncCode: '', syncId: '' };

@@ -1,36 +1,30 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { capture_log } from '../../src/platform/log.ts';
-import { merge_remote_books } from '../../src/sync/sync_merge.ts';
+import { FETCH_PART, merge_remote_books } from '../../src/sync/sync_merge.ts';
 import type { PlayerUse } from '../../src/sync/sync_merge.ts';
-import {
-  CatalogueTestServer,
-  make_certificate,
-  write_ca_file,
-} from '../catalogue/catalogue_test_server.ts';
+import { CatalogueTestServer } from '../catalogue/catalogue_test_server.ts';
+import { test_tls } from '../support/loopback_https.ts';
 import { page_json } from '../catalogue/sample_json.ts';
 import { book, FakePlayer, FakeSyncTarget } from './sync_fixture.ts';
 
-let ca_file: Awaited<ReturnType<typeof write_ca_file>>;
+const ca_file = test_tls().ca_file;
 let server: CatalogueTestServer;
 let target: FakeSyncTarget;
 let log: ReturnType<typeof capture_log>;
 
 beforeAll(async () => {
-  const certificate = await make_certificate();
-  ca_file = await write_ca_file(certificate);
-  server = await CatalogueTestServer.start(certificate);
+  server = await CatalogueTestServer.start();
 });
 
 afterAll(async () => {
   await server.close();
-  await ca_file.remove();
 });
 
 beforeEach(() => {
   server.requests.length = 0;
   server.route = () => ({ body: '[]' });
   log = capture_log();
-  target = new FakeSyncTarget(server, ca_file.path);
+  target = new FakeSyncTarget(server, ca_file);
 });
 
 afterEach(() => log.restore());
@@ -118,5 +112,40 @@ describe('books missing here', () => {
     );
     expect(local.seek_time).toBe(700);
     expect(target.books.map((b) => b.id)).toEqual([1]);
+  });
+});
+
+describe('many books missing here', () => {
+  const hrefs_of = (url: string) =>
+    (new URL(url, 'https://catalogue.invalid').searchParams.get('hrefs') ?? '')
+      .split(',')
+      .map(Number);
+  const many = Array.from({ length: 2 * FETCH_PART + 1 }, (_, i) => 1000 + i);
+
+  it('are asked a part at a time and each added once, however often an answer names it', async () => {
+    server.route = (request) => {
+      const asked = hrefs_of(request.url);
+      return { body: JSON.stringify([...asked, asked[0]].map((href) => page_json({ href }))) };
+    };
+    await merge_remote_books(
+      target,
+      many.map((href) => remote(href, 0, 0)),
+    );
+    expect(server.requests.map((r) => hrefs_of(r.url).length)).toEqual([FETCH_PART, FETCH_PART, 1]);
+    expect(target.added.map((b) => b.href)).toEqual(many);
+  });
+
+  it('a part that fails keeps the books of the parts before it', async () => {
+    server.route = (request) =>
+      server.requests.length > 1
+        ? { status: 502, body: '' }
+        : { body: JSON.stringify(hrefs_of(request.url).map((href) => page_json({ href }))) };
+    await expect(
+      merge_remote_books(
+        target,
+        many.map((href) => remote(href, 0, 0)),
+      ),
+    ).rejects.toThrow('error fetching books by hrefs');
+    expect(target.added.map((b) => b.href)).toEqual(many.slice(0, FETCH_PART));
   });
 });

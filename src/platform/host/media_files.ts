@@ -92,6 +92,7 @@ async function found_file(
   root: string,
   segments: string[],
   response: ServerResponse,
+  ends_at: number,
 ): Promise<string | null> {
   const path = await media_file(root, segments);
   if (path !== null || waits === undefined) return path;
@@ -103,7 +104,7 @@ async function found_file(
   }
   const candidate = join(real_root, ...segments);
   return while_client_waits(response, (gone) =>
-    waits.appearing(candidate, () => media_file(root, segments), gone),
+    waits.appearing(candidate, () => media_file(root, segments), gone, ends_at),
   );
 }
 
@@ -114,9 +115,10 @@ async function servable_range(
   range: ByteRange,
   size: number,
   response: ServerResponse,
+  ends_at: number,
 ): Promise<CoveredRange> {
   if (waits === undefined) return range;
-  return while_client_waits(response, (gone) => waits.covered(path, range, size, gone));
+  return while_client_waits(response, (gone) => waits.covered(path, range, size, gone, ends_at));
 }
 
 export async function serve_media(
@@ -131,7 +133,10 @@ export async function serve_media(
     return refuse(response, 405, 'method not allowed');
   }
   const segments = media_segments(url_path);
-  const path = segments === null ? null : await found_file(waits, root, segments, response);
+  // One bound for the whole request, whether it waits for its file, its bytes or both.
+  const ends_at = waits?.ends_at() ?? 0;
+  const path =
+    segments === null ? null : await found_file(waits, root, segments, response, ends_at);
   if (response.destroyed) return;
   if (path === null) {
     debug_log(`media refused: ${JSON.stringify(url_path.slice(0, 300))}`);
@@ -144,6 +149,7 @@ export async function serve_media(
     byte_range(request.headers.range, size),
     size,
     response,
+    ends_at,
   );
   if (response.destroyed) return;
   const headers: Record<string, string | number> = {

@@ -44,17 +44,30 @@ export class MediaWaits {
     range: ByteRange,
     size: number,
     gone: AbortSignal,
+    ends_at = this.ends_at(),
   ): Promise<CoveredRange> {
     if (range !== 'unsatisfiable') {
       this.coverage.requested(real_path, range === 'whole' ? 0 : range.start);
     }
     const now = covered_range(this.coverage, real_path, range, size);
     if (now !== 'not_yet' || range === 'whole') return now;
-    const later = await this.hold(() => {
-      const covered = covered_range(this.coverage, real_path, range, size);
-      return covered === 'not_yet' ? undefined : covered;
-    }, gone);
+    const later = await this.hold(
+      () => {
+        const covered = covered_range(this.coverage, real_path, range, size);
+        return covered === 'not_yet' ? undefined : covered;
+      },
+      gone,
+      ends_at,
+    );
     return later ?? 'not_yet';
+  }
+
+  /**
+   * When a request that starts waiting now must be answered (Date.now() time): a request that
+   * waits first for its file and then for its bytes shares one bound between both.
+   */
+  ends_at(): number {
+    return Date.now() + this.wait_ms;
   }
 
   /**
@@ -66,9 +79,10 @@ export class MediaWaits {
     candidate: string,
     find: () => Promise<string | null>,
     gone: AbortSignal,
+    ends_at = this.ends_at(),
   ): Promise<string | null> {
     if (this.coverage.verified_from(candidate, 0, 1) === undefined) return null;
-    return (await this.hold(async () => (await find()) ?? undefined, gone)) ?? null;
+    return (await this.hold(async () => (await find()) ?? undefined, gone, ends_at)) ?? null;
   }
 
   /**
@@ -78,6 +92,7 @@ export class MediaWaits {
   private async hold<T>(
     attempt: () => T | undefined | Promise<T | undefined>,
     gone: AbortSignal,
+    ends_at: number,
   ): Promise<T | undefined> {
     if (this.waiting >= this.max_waiting || gone.aborted) return undefined;
     this.waiting++;
@@ -88,10 +103,13 @@ export class MediaWaits {
       changed = true;
       wake();
     });
-    const timer = setTimeout(() => {
-      timed_out = true;
-      wake();
-    }, this.wait_ms);
+    const timer = setTimeout(
+      () => {
+        timed_out = true;
+        wake();
+      },
+      Math.max(0, ends_at - Date.now()),
+    );
     const left = (): void => wake();
     gone.addEventListener('abort', left);
     try {

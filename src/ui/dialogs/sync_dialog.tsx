@@ -14,6 +14,17 @@ import { useSetting, useSettingsOp } from '../bridge/bridge_context.tsx';
 /** Longest code the core accepts; the server's codes have six digits. */
 const MAX_CODE_DIGITS = 16;
 
+/**
+ * A start the server refused for too many tries says when to try again, as a time of day
+ * rounded up to the minute, so the line stays true while the dialog stands open.
+ */
+function error_line(wait_until: number): string {
+  if (wait_until === 0) return 'Ошибка синхронизации';
+  const minute = new Date(Math.ceil(wait_until / 60_000) * 60_000);
+  const time = minute.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return `Слишком много попыток. Повторите после ${time}`;
+}
+
 interface SyncDialogProps {
   open: boolean;
   /** Whether synchronisation was on when the dialog opened; it chooses the actions. */
@@ -26,6 +37,7 @@ interface SyncDialogProps {
 export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncDialogProps) => {
   const sync_code = useSetting('sync_code') ?? '';
   const sync_error = useSetting('sync_error') ?? false;
+  const sync_wait_until = useSetting('sync_wait_until') ?? 0;
   const run = useSettingsOp();
   return (
     <Dialog open={open} onClose={on_close} scroll="paper" aria-labelledby="sync-dialog-title">
@@ -62,7 +74,7 @@ export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncD
               }}
             />
             <Typography color="error" role="status" sx={{ minHeight: '1.5em' }}>
-              {sync_error ? 'Ошибка синхронизации' : ''}
+              {sync_error ? error_line(sync_wait_until) : ''}
             </Typography>
           </>
         )}

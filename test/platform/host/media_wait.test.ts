@@ -87,4 +87,26 @@ describe('MediaWaits', () => {
     for (const listener of [...coverage.listeners]) listener();
     expect(await Promise.all([first, third])).toEqual([RANGE, RANGE]);
   });
+
+  it('gives a request that waited for its file only the rest of the bound for its bytes', async () => {
+    const coverage = fake_coverage();
+    const waits = new MediaWaits(coverage);
+    const signal = new AbortController().signal;
+    const ends_at = waits.ends_at();
+    let on_disk = false;
+    const file = waits.appearing(
+      '/books/b.mp3',
+      () => Promise.resolve(on_disk ? '/books/b.mp3' : null),
+      signal,
+      ends_at,
+    );
+    await vi.advanceTimersByTimeAsync(MEDIA_WAIT_MS - 100);
+    on_disk = true;
+    for (const listener of [...coverage.listeners]) listener();
+    expect(await file).toBe('/books/b.mp3');
+    const bytes = waits.covered('/books/b.mp3', RANGE, SIZE, signal, ends_at);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await bytes).toBe('not_yet');
+    expect(coverage.listeners.size).toBe(0);
+  });
 });

@@ -84,6 +84,23 @@ describe('the synchronisation dialog', () => {
     expect(status()).toBe('Ошибка синхронизации');
   });
 
+  it.each([
+    [Date.UTC(2026, 11, 20, 10, 41, 30), 'Слишком много попыток. Повторите после 10:42'],
+    [Date.UTC(2026, 11, 20, 10, 41, 0), 'Слишком много попыток. Повторите после 10:41'],
+    [0, 'Ошибка синхронизации'],
+  ])('a failed start with a wait until %i reads "%s"', (sync_wait_until, line) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      show({ sync_error: true, sync_wait_until });
+      open_dialog('Включить синхронизацию');
+      expect(within(screen.getByRole('dialog')).getByRole('status').textContent).toBe(line);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('keeps the typed code while the control exists', async () => {
     show();
     let dialog = open_dialog('Включить синхронизацию');

@@ -1,12 +1,12 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
-// A six-digit code is found by trying, so failed lookups are rationed: each address (an IPv6
-// network counts as one) has a small allowance that refills over a window, and all addresses
-// together share a larger one, so that many addresses cannot add up to a fast search either.
-// The table of addresses is bounded; when it is full the longest-quiet entries make room.
+// Requests rationed by address: each address (an IPv6 network counts as one) has a small
+// allowance that refills over a window, and all addresses together share a larger one, so that
+// many addresses cannot add up to much either. The table of addresses is bounded; when it is
+// full the longest-quiet entries make room.
 
-export interface LookupLimits {
-  /** Failed lookups one address may make at once; the allowance refills over `window_ms`. */
+export interface AddressLimits {
+  /** Requests one address may make at once; the allowance refills over `window_ms`. */
   readonly per_address: number;
   /** The same, shared by every address. */
   readonly global: number;
@@ -15,10 +15,22 @@ export interface LookupLimits {
   readonly max_addresses: number;
 }
 
-export const SYNC_CODE_LIMITS: LookupLimits = {
+/** A six-digit code is found by trying, so codes that no group has are rationed. */
+export const SYNC_CODE_LIMITS: AddressLimits = {
   per_address: 10,
   global: 100,
   window_ms: 60_000,
+  max_addresses: 10_000,
+};
+
+/**
+ * Every start adds a device, and one without a code a group, to the database: rationed so that
+ * no one fills it, while a listener who switches synchronisation on now and then never notices.
+ */
+export const SYNC_START_LIMITS: AddressLimits = {
+  per_address: 30,
+  global: 3000,
+  window_ms: 3600_000,
   max_addresses: 10_000,
 };
 
@@ -54,16 +66,16 @@ export function address_key(address: string): string {
   );
 }
 
-export class LookupLimiter {
+export class AddressLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private readonly shared: Bucket = { spent: 0, at: 0 };
 
   constructor(
-    private readonly limits: LookupLimits,
+    private readonly limits: AddressLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Whole seconds until `address` may look up again; 0 when it may now. */
+  /** Whole seconds until `address` may be served again; 0 when it may now. */
   wait_seconds(address: string): number {
     const time = this.now();
     const own = this.buckets.get(address_key(address));
@@ -74,8 +86,8 @@ export class LookupLimiter {
     return wait_ms === 0 ? 0 : Math.max(1, Math.ceil(wait_ms / 1000));
   }
 
-  /** Counts a failed lookup; true when it used up the address's allowance just now. */
-  failed(address: string): boolean {
+  /** Counts one request against the allowances; true when it used up the address's just now. */
+  spend(address: string): boolean {
     const time = this.now();
     const key = address_key(address);
     const own = this.buckets.get(key) ?? { spent: 0, at: time };
@@ -83,8 +95,8 @@ export class LookupLimiter {
     // Re-inserting keeps the table ordered from the longest-quiet entry to the latest.
     this.buckets.delete(key);
     this.make_room(time);
-    this.buckets.set(key, this.spend(own, this.limits.per_address, time));
-    this.spend(this.shared, this.limits.global, time);
+    this.buckets.set(key, this.charge(own, this.limits.per_address, time));
+    this.charge(this.shared, this.limits.global, time);
     return was_open && this.wait_of(own, this.limits.per_address, time) > 0;
   }
 
@@ -98,7 +110,7 @@ export class LookupLimiter {
     return Math.max(0, bucket.spent - drained);
   }
 
-  private spend(bucket: Bucket, capacity: number, time: number): Bucket {
+  private charge(bucket: Bucket, capacity: number, time: number): Bucket {
     bucket.spent = this.level(bucket, capacity, time) + 1;
     bucket.at = time;
     return bucket;

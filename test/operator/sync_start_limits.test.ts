@@ -1,13 +1,23 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { address_key, LookupLimiter, type LookupLimits } from '../../operator/lookup_limiter.ts';
+import {
+  AddressLimiter,
+  address_key,
+  SYNC_START_LIMITS,
+  type AddressLimits,
+} from '../../operator/address_limiter.ts';
 import { set_operator_log_sink } from '../../operator/operator_log.ts';
 import { RequestRefused, type OperatorAnswer } from '../../operator/operator_request.ts';
 import { RouteTable } from '../../operator/route_table.ts';
-import { add_sync_routes } from '../../operator/sync_api.ts';
+import { add_sync_routes, sync_limiters } from '../../operator/sync_api.ts';
 import { SyncStore } from '../../operator/sync_store.ts';
 
-const LIMITS: LookupLimits = { per_address: 10, global: 100, window_ms: 60_000, max_addresses: 50 };
+const LIMITS: AddressLimits = {
+  per_address: 10,
+  global: 100,
+  window_ms: 60_000,
+  max_addresses: 50,
+};
 
 let time: number;
 const clock = () => time;
@@ -15,16 +25,16 @@ beforeEach(() => {
   time = 1_766_000_000_000;
 });
 
-function fail_times(limiter: LookupLimiter, address: string, count: number): void {
-  for (let i = 0; i < count; i += 1) limiter.failed(address);
+function spend_times(limiter: AddressLimiter, address: string, count: number): void {
+  for (let i = 0; i < count; i += 1) limiter.spend(address);
 }
 
-describe('the lookup limiter', () => {
+describe('the address limiter', () => {
   it('lets an address fail up to its allowance, then makes it wait until one refills', () => {
-    const limiter = new LookupLimiter(LIMITS, clock);
-    fail_times(limiter, '127.0.0.5', 9);
+    const limiter = new AddressLimiter(LIMITS, clock);
+    spend_times(limiter, '127.0.0.5', 9);
     expect(limiter.wait_seconds('127.0.0.5')).toBe(0);
-    expect(limiter.failed('127.0.0.5')).toBe(true);
+    expect(limiter.spend('127.0.0.5')).toBe(true);
     expect(limiter.wait_seconds('127.0.0.5')).toBe(6);
     expect(limiter.wait_seconds('127.0.0.6')).toBe(0);
     time += 5_999;
@@ -34,23 +44,23 @@ describe('the lookup limiter', () => {
   });
 
   it('holds every address back once all of them together used the shared allowance', () => {
-    const limiter = new LookupLimiter({ ...LIMITS, max_addresses: 1000 }, clock);
-    for (let host = 1; host <= 100; host += 1) limiter.failed(`127.0.1.${host}`);
+    const limiter = new AddressLimiter({ ...LIMITS, max_addresses: 1000 }, clock);
+    for (let host = 1; host <= 100; host += 1) limiter.spend(`127.0.1.${host}`);
     expect(limiter.wait_seconds('127.0.2.1')).toBeGreaterThan(0);
     time += LIMITS.window_ms;
     expect(limiter.wait_seconds('127.0.2.1')).toBe(0);
   });
 
   it('remembers no more addresses than its bound, and forgets those that drained', () => {
-    const limiter = new LookupLimiter({ ...LIMITS, global: 1_000_000 }, clock);
+    const limiter = new AddressLimiter({ ...LIMITS, global: 1_000_000 }, clock);
     for (let i = 0; i < 10 * LIMITS.max_addresses; i += 1) {
-      limiter.failed(`127.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      limiter.spend(`127.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
       expect(limiter.size).toBeLessThanOrEqual(LIMITS.max_addresses);
     }
-    fail_times(limiter, '127.9.9.9', 10);
+    spend_times(limiter, '127.9.9.9', 10);
     expect(limiter.wait_seconds('127.9.9.9')).toBeGreaterThan(0);
     time += LIMITS.window_ms;
-    limiter.failed('127.9.9.8');
+    limiter.spend('127.9.9.8');
     expect(limiter.size).toBe(1);
   });
 
@@ -79,7 +89,7 @@ describe('joining by code', () => {
     db = new Database(':memory:');
     store = new SyncStore(db);
     routes = new RouteTable();
-    add_sync_routes(routes, store, new LookupLimiter(LIMITS, clock));
+    add_sync_routes(routes, store, sync_limiters(clock));
     lines = [];
     set_operator_log_sink((line) => lines.push(line));
     restore_log = () => set_operator_log_sink((line) => process.stderr.write(line + '\n'));
@@ -129,10 +139,23 @@ describe('joining by code', () => {
     expect(lines.join('\n')).not.toContain(wrong);
   });
 
-  it('never holds back a device that joins with a right code, however often', async () => {
+  it('never counts a right code against the wrong ones', async () => {
     const real = store.start('', [])!.code;
-    for (let i = 0; i < 5 * LIMITS.per_address; i += 1) {
+    for (let i = 0; i < SYNC_START_LIMITS.per_address; i += 1) {
       expect(api_status(await start(real))).toBe(200);
     }
+  });
+
+  it('rations starts of any kind per address, since each adds to the database', async () => {
+    const real = store.start('', [])!.code;
+    for (let i = 0; i < SYNC_START_LIMITS.per_address; i += 1) {
+      expect(api_status(await start(i % 2 === 0 ? '' : real))).toBe(200);
+    }
+    const refused = await start('');
+    expect([refused.status, refused.headers]).toEqual([429, { 'retry-after': '120' }]);
+    expect(api_status(await start('', '127.0.0.8'))).toBe(200);
+    expect(lines).toEqual(['operator: sync starts from 127.0.0.7 refused for a while']);
+    time += 120_000;
+    expect(api_status(await start(''))).toBe(200);
   });
 });
