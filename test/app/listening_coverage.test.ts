@@ -10,7 +10,7 @@ import { observable } from '../../src/platform/observable.ts';
 import { TorrentMetainfo } from '../../src/torrent/metainfo/metainfo.ts';
 import { TorrentTask } from '../../src/torrent/task/torrent_task.ts';
 import { prng_bytes } from '../torrent/interop/peers.ts';
-import { seed_folder, type SmallTorrent } from '../torrent/interop/scripted_peer.ts';
+import { seed_folder, type SmallTorrent } from '../support/small_torrent.ts';
 import { sample_book } from './library_fixture.ts';
 import type { LocalBook } from '../../src/app/local_book.ts';
 

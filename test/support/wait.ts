@@ -3,11 +3,15 @@
 const real_set_timeout = globalThis.setTimeout;
 const real_now = performance.now.bind(performance);
 
-/** Resolves once `check` holds, polled on real time; fails naming `what` after `limit_ms`. */
+/**
+ * Resolves once `check` holds, polled on real time; fails naming `what` after `limit_ms`, which
+ * is generous by default: real peers and disks answer many times slower while a whole suite
+ * shares the machine, and a wait that holds costs no more for being allowed longer.
+ */
 export async function wait_until(
   check: () => boolean,
   what = 'condition',
-  limit_ms = 10_000,
+  limit_ms = 30_000,
 ): Promise<void> {
   const deadline = real_now() + limit_ms;
   while (!check()) {

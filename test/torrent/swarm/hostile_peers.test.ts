@@ -28,13 +28,11 @@ import {
 import {
   ScriptedPeer,
   honest,
-  seed_folder,
   seed_with,
-  small_torrent,
   type RequestAnswer,
   type ScriptedConnection,
-  type SmallTorrent,
-} from '../interop/scripted_peer.ts';
+} from '../../support/scripted_peer.ts';
+import { seed_folder, small_torrent, type SmallTorrent } from '../../support/small_torrent.ts';
 
 const NAME = 'book';
 const FILES: ContentFile[] = [
@@ -301,10 +299,12 @@ describe('seeding to hostile peers', () => {
 
   it('holds a bounded number of bytes for a requester that never reads, and counts none it kept', async () => {
     const { task, remote } = await seeding();
-    remote.socket.pause();
+    remote.pause();
     const REQUESTS = 2000;
     for (let i = 0; i < REQUESTS; i++) remote.send_request((i >> 1) % 10, (i & 1) * 16384, 16384);
     const connection = [...task.peers!.peers][0];
+    // The first blocks come off the disk in their own time; the bound is watched from then on.
+    await wait_until(() => connection.queued_bytes > 0, 'the first blocks read for the peer');
     let most = 0;
     for (let turn = 0; turn < 60; turn++) {
       await settle(2);
@@ -316,7 +316,7 @@ describe('seeding to hostile peers', () => {
     // What the system's buffers took counts; the far larger rest that was asked does not.
     expect(task.peers!.uploaded_total).toBeLessThan((REQUESTS * 16384) / 2);
     expect(connection.closed).toBe(false);
-  }, 30_000);
+  });
 
   it.each([
     ['a piece past the last', 10, 0, 16384],

@@ -15,11 +15,9 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import {
   ScriptedPeer,
   full_bitfield,
-  seed_folder,
-  small_torrent,
   type ScriptedConnection,
-  type SmallTorrent,
-} from '../interop/scripted_peer.ts';
+} from '../../support/scripted_peer.ts';
+import { seed_folder, small_torrent, type SmallTorrent } from '../../support/small_torrent.ts';
 import { settle, wait_until } from '../../support/wait.ts';
 
 const PEER_ID = '-DT0201-managertest1';

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
-import { ScriptedPeer, seed_with, small_torrent } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_with } from '../../support/scripted_peer.ts';
+import { small_torrent } from '../../support/small_torrent.ts';
 import { wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);

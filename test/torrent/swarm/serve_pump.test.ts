@@ -9,7 +9,8 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { SERVE_BLOCKS_IN_FLIGHT } from '../../../src/torrent/swarm/serve_pump.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
-import { ScriptedPeer, seed_folder, small_torrent } from '../interop/scripted_peer.ts';
+import { ScriptedPeer } from '../../support/scripted_peer.ts';
+import { seed_folder, small_torrent } from '../../support/small_torrent.ts';
 import { settle, wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768);
@@ -44,7 +45,7 @@ it('holds a bounded number of blocks for a peer that asks for thousands and read
   remote.send_simple(MessageId.INTERESTED);
   await wait_until(() => remote.count('unchoke') === 1, 'the unchoke');
   // From here the peer reads nothing: what we send stays in our buffers and the kernel's.
-  remote.socket.pause();
+  remote.pause();
   const requests = Array.from({ length: REQUESTS }, (_, i) => {
     const block = i % 20;
     return [block >> 1, (block & 1) * 16384] as const;
@@ -57,7 +58,7 @@ it('holds a bounded number of blocks for a peer that asks for thousands and read
   expect(task.peers!.upload_queue.size).toBeLessThanOrEqual(SERVE_BLOCKS_IN_FLIGHT);
   expect(serving.waiting_count).toBeGreaterThan(0);
   // Reading again lets every request be answered.
-  remote.socket.resume();
+  remote.resume();
   await wait_until(() => remote.count('piece') === REQUESTS, 'every block');
   expect(connection.closed).toBe(false);
 });

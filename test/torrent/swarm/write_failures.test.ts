@@ -9,7 +9,8 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { MAX_WRITE_FAILURES } from '../../../src/torrent/swarm/peer_manager.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import { ScriptedPeer, seed_with, small_torrent } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_with } from '../../support/scripted_peer.ts';
+import { small_torrent } from '../../support/small_torrent.ts';
 
 const TORRENT = small_torrent(4, 32768);
 

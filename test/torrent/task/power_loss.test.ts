@@ -9,7 +9,8 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
-import { ScriptedPeer, seed_folder, seed_with, small_torrent } from '../interop/scripted_peer.ts';
+import { ScriptedPeer, seed_with } from '../../support/scripted_peer.ts';
+import { seed_folder, small_torrent } from '../../support/small_torrent.ts';
 import { wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);

@@ -16,9 +16,9 @@ import { MessageId } from '../../../src/torrent/wire/wire_messages.ts';
 import {
   ScriptedPeer,
   handshake_bytes,
-  small_torrent,
   type ScriptedConnection,
-} from '../interop/scripted_peer.ts';
+} from '../../support/scripted_peer.ts';
+import { small_torrent } from '../../support/small_torrent.ts';
 import { settle, wait_until } from '../../support/wait.ts';
 
 const TORRENT = small_torrent(10, 32768, 5000);

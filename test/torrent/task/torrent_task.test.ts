@@ -15,7 +15,7 @@ import { AnnounceResult } from '../../../src/torrent/trackers/announce_types.ts'
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { Tracker } from '../../../src/torrent/trackers/tracker.ts';
 import type { TrackerFactory } from '../../../src/torrent/trackers/tracker_factory.ts';
-import { seed_folder, small_torrent } from '../interop/scripted_peer.ts';
+import { seed_folder, small_torrent } from '../../support/small_torrent.ts';
 import { settle, wait_until } from '../../support/wait.ts';
 
 const TEN = small_torrent(10, 32768);

@@ -22,7 +22,7 @@ import {
   open_pair,
   teardown,
   type Pair,
-} from '../../support/peer_connection_harness.ts';
+} from '../../support/scripted_peer.ts';
 import { wait_until } from '../../support/wait.ts';
 
 const BLOCK = 16384;
@@ -36,7 +36,7 @@ const piece = (index: number, begin: number, block: Uint8Array) =>
 
 /** Writes `bytes` and an interested message after them, and waits until that one is handled. */
 async function write_and_settle(pair: Pair, ...bytes: Uint8Array[]): Promise<void> {
-  pair.peer.write(...bytes, interested());
+  pair.peer.send(...bytes, interested());
   await wait_until(
     () => pair.log.of('close').length > 0 || pair.log.of('interested_change').length > 0,
     'the marker message',
@@ -46,7 +46,7 @@ async function write_and_settle(pair: Pair, ...bytes: Uint8Array[]): Promise<voi
 /** Lets the remote ask for blocks: it gets interested and we unchoke it. */
 async function unchoked_by_us(pair: Pair): Promise<void> {
   pair.connection.set_choking(false);
-  await wait_until(() => pair.peer.messages().includes('unchoke'), 'our unchoke');
+  await wait_until(() => pair.peer.types().includes('unchoke'), 'our unchoke');
 }
 
 afterEach(teardown);
@@ -63,17 +63,17 @@ describe('PeerConnection handshake', () => {
 
   it('closes on another info-hash without a handshake event', async () => {
     const { peer, log, connection } = await open_pair();
-    peer.write(remote_handshake({ info_hash: OTHER_HASH }));
+    peer.send(remote_handshake({ info_hash: OTHER_HASH }));
     await log.wait('close');
     expect(log.close_text()).toBe('Infohash is incorret');
     expect(log.of('handshake')).toEqual([]);
     expect(connection.closed).toBe(true);
-    await wait_until(() => peer.ended, 'the socket to go');
+    await wait_until(() => peer.closed, 'the socket to go');
   });
 
   it('reports the handshake before the unchoke that came in the same arrival', async () => {
     const { peer, log, connection } = await open_pair();
-    peer.write(remote_handshake(), unchoke());
+    peer.send(remote_handshake(), unchoke());
     await log.wait('choke_change');
     expect(log.names().filter((n) => n !== 'connected')).toEqual(['handshake', 'choke_change']);
     expect(log.of('handshake')[0][0]).toBe(REMOTE_PEER_ID);
@@ -86,13 +86,13 @@ describe('PeerConnection handshake', () => {
     const { peer, connection } = await open_pair();
     expect(connection.register_extension('ut_pex')).toBe(1);
     expect(connection.register_extension('ut_holepunch')).toBe(2);
-    peer.write(remote_handshake({ extended: true }));
+    peer.send(remote_handshake({ extended: true }));
     await wait_until(() => connection.remote_peer_id !== undefined);
     connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
-    await wait_until(() => peer.messages().includes('extended'));
+    await wait_until(() => peer.types().includes('extended'));
     // Our bitfield (here have none) comes right after our handshake, before anything else.
-    expect(peer.messages()).toEqual(['have_none', 'extended']);
-    const event = peer.events().find((e) => e.kind === 'message' && e.message.type === 'extended');
+    expect(peer.types()).toEqual(['have_none', 'extended']);
+    const event = peer.events.find((e) => e.kind === 'message' && e.message.type === 'extended');
     if (event?.kind !== 'message' || event.message.type !== 'extended') throw new Error('none');
     expect(event.message.extension_id).toBe(0);
     const dictionary = bencode_decode(event.message.payload) as Map<string, unknown>;
@@ -110,8 +110,8 @@ describe('PeerConnection handshake', () => {
   it('sends no extension handshake to a remote without the extension bit', async () => {
     const { peer, connection } = await shaken_pair({ extended: false });
     connection.send_have(3);
-    await wait_until(() => peer.messages().includes('have'));
-    expect(peer.messages()).toEqual(['have_none', 'have']);
+    await wait_until(() => peer.types().includes('have'));
+    expect(peer.types()).toEqual(['have_none', 'have']);
   });
 });
 
@@ -172,7 +172,7 @@ describe('PeerConnection receiving', () => {
     ['suggest piece', encode_index(MessageId.SUGGEST_PIECE, 1), 'suggest piece'],
   ])('closes on %s from a remote without the fast bit', async (_name, bytes, text) => {
     const pair = await shaken_pair({ fast: false });
-    pair.peer.write(bytes);
+    pair.peer.send(bytes);
     await pair.log.wait('close');
     expect(pair.log.close_text()).toBe(`Remote disabled fast extension but receive '${text}'`);
   });
@@ -191,21 +191,21 @@ describe('PeerConnection receiving', () => {
     ],
   ])('closes on %s', async (_name, bytes, reason) => {
     const pair = await shaken_pair();
-    pair.peer.write(bytes);
+    pair.peer.send(bytes);
     await pair.log.wait('close');
     expect(pair.log.close_text()).toMatch(reason);
   });
 
   it('closes on garbage in place of a handshake', async () => {
     const { peer, log } = await open_pair();
-    peer.write(Buffer.from('SSH-2.0-OpenSSH_9.2p1 Debian-2\r\n'));
+    peer.send(Buffer.from('SSH-2.0-OpenSSH_9.2p1 Debian-2\r\n'));
     await log.wait('close');
     expect(log.close_text()).toBe('Not a BitTorrent handshake');
   });
 
   it('closes with the remote-closed text when the remote ends the stream', async () => {
     const { peer, log } = await shaken_pair();
-    peer.socket.end();
+    peer.end();
     await log.wait('close');
     expect(log.close_text()).toBe('远程关闭了连接');
   });
@@ -237,8 +237,8 @@ describe('PeerConnection receiving', () => {
     expect(connection.remote_reqq).toBe(3);
     expect(connection.send_extended('ut_holepunch', Buffer.from('x'))).toBe(false);
     expect(connection.send_extended('ut_pex', Buffer.from('de'))).toBe(true);
-    await wait_until(() => peer.messages().filter((m) => m === 'extended').length === 2);
-    const sent = peer.events().filter((e) => e.kind === 'message' && e.message.type === 'extended');
+    await wait_until(() => peer.types().filter((m) => m === 'extended').length === 2);
+    const sent = peer.events.filter((e) => e.kind === 'message' && e.message.type === 'extended');
     expect(sent.at(-1)).toMatchObject({ message: { extension_id: 7, payload: Buffer.from('de') } });
   });
 });
@@ -264,7 +264,7 @@ describe('PeerConnection requests from the remote', () => {
       );
     } else {
       await wait_until(
-        () => pair.peer.messages().filter((m) => m === 'reject_request').length === row.rejected,
+        () => pair.peer.types().filter((m) => m === 'reject_request').length === row.rejected,
       );
     }
     await wait_until(() => pair.log.of('request').length === 2000);
@@ -272,7 +272,7 @@ describe('PeerConnection requests from the remote', () => {
     expect(pair.log.of('request')).toHaveLength(2000);
     if (!row.closes) {
       expect(pair.connection.incoming_requests).toHaveLength(2000);
-      expect(pair.peer.messages().filter((m) => m === 'reject_request')).toHaveLength(row.rejected);
+      expect(pair.peer.types().filter((m) => m === 'reject_request')).toHaveLength(row.rejected);
     }
   });
 
@@ -309,12 +309,12 @@ describe('PeerConnection requests from the remote', () => {
     const block = Buffer.alloc(BLOCK, 9);
     expect(connection.send_piece(1, 0, block)).toBe(true);
     expect(connection.send_piece(1, 0, block)).toBe(false);
-    peer.write(
+    peer.send(
       encode_block_ref(MessageId.CANCEL, 1, 0, BLOCK),
       encode_block_ref(MessageId.CANCEL, 2, 0, BLOCK),
     );
     await pair.log.wait('cancel');
-    await wait_until(() => peer.messages().includes('piece'));
+    await wait_until(() => peer.types().includes('piece'));
     expect(pair.log.of('cancel')).toEqual([[2, 0, BLOCK]]);
     expect(connection.incoming_requests).toEqual([]);
     // Counted once the socket took the block.
@@ -342,7 +342,7 @@ describe('PeerConnection requests of ours', () => {
     expect(connection.request(0, BLOCK, BLOCK)).toBe(true);
     expect(connection.request(0, 2 * BLOCK, 100)).toBe(true);
     const block = Buffer.alloc(BLOCK, 5);
-    peer.write(
+    peer.send(
       piece(3, 0, block), // never requested
       piece(0, 0, block),
       piece(0, 0, block), // already answered
@@ -395,8 +395,8 @@ describe('PeerConnection sending', () => {
     connection.send_bitfield(own);
     connection.send_bitfield(own);
     connection.send_have(1);
-    await wait_until(() => peer.messages().includes('have'));
-    expect(peer.messages()).toEqual([...expected, 'have']);
+    await wait_until(() => peer.types().includes('have'));
+    expect(peer.types()).toEqual([...expected, 'have']);
   });
 
   it('refuses numbers that do not fit the wire, without throwing', async () => {
@@ -409,8 +409,8 @@ describe('PeerConnection sending', () => {
     expect(connection.cancel(0, 0, Number.NaN)).toBe(false);
     connection.send_have(2 ** 32);
     connection.send_have(2);
-    await wait_until(() => peer.messages().includes('have'));
-    expect(peer.messages()).toEqual(['have_none', 'have']);
+    await wait_until(() => peer.types().includes('have'));
+    expect(peer.types()).toEqual(['have_none', 'have']);
     expect(connection.outgoing_requests).toEqual([]);
   });
 
@@ -421,12 +421,12 @@ describe('PeerConnection sending', () => {
     connection.set_choking(false);
     connection.set_choking(true);
     connection.set_choking(true);
-    await wait_until(() => peer.messages().length === 3);
+    await wait_until(() => peer.types().length === 3);
     connection.close({ kind: 'manager_disposed' });
     connection.set_interested(false);
     connection.send_have(0);
     await log.wait('close');
-    await wait_until(() => peer.ended);
-    expect(peer.messages()).toEqual(['interested', 'unchoke', 'choke']);
+    await wait_until(() => peer.closed);
+    expect(peer.types()).toEqual(['interested', 'unchoke', 'choke']);
   });
 });

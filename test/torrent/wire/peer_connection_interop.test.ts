@@ -11,7 +11,7 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
 import { PeerConnection } from '../../../src/torrent/wire/peer_connection.ts';
 import { TcpTransport } from '../../../src/torrent/wire/peer_transport.ts';
-import { APP_VERSION, EventLog, LOCAL_PEER_ID } from '../../support/peer_connection_harness.ts';
+import { APP_VERSION, EventLog, LOCAL_PEER_ID } from '../../support/scripted_peer.ts';
 
 const PYTHON = '/usr/bin/python3';
 const PIECE_LENGTH = 32768;

@@ -8,14 +8,14 @@ import { MessageId, encode_simple } from '../../../src/torrent/wire/wire_message
 import {
   EventLog,
   PIECE_COUNT,
-  ScriptedPeer,
+  ScriptedConnection,
   listen,
   make_connection,
   port_of,
   remote_handshake,
   shaken_pair,
   teardown,
-} from '../../support/peer_connection_harness.ts';
+} from '../../support/scripted_peer.ts';
 import { wait_until } from '../../support/wait.ts';
 
 afterEach(async () => {
@@ -97,8 +97,8 @@ describe('PeerConnection opening', () => {
     const remote_socket = tcp_connect(port_of(server), '127.0.0.1');
     const [socket] = (await accepted) as [Socket];
     const stream = new TcpTransport(socket);
-    const peer = new ScriptedPeer(remote_socket);
-    peer.write(remote_handshake());
+    const peer = ScriptedConnection.over_socket(remote_socket, PIECE_COUNT);
+    peer.send(remote_handshake());
     await wait_until(() => socket.readableLength >= 68, 'the handshake to wait in the socket');
     const connection = make_connection(remote_socket.localPort!, stream);
     const log = new EventLog(connection);
@@ -106,41 +106,24 @@ describe('PeerConnection opening', () => {
     await log.wait('handshake');
     connection.send_handshake();
     connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
-    await wait_until(() => peer.messages().includes('extended'), 'our handshakes');
-    expect(peer.events()[0].kind).toBe('handshake');
+    await wait_until(() => peer.types().includes('extended'), 'our handshakes');
+    expect(peer.events[0].kind).toBe('handshake');
   });
 });
 
 describe('PeerConnection sending to a peer that reads nothing', () => {
-  /** An open stream whose system never takes a sent block; `arrive` delivers bytes to us. */
-  function unread_transport() {
-    let deliver: (chunk: Uint8Array) => void = () => undefined;
-    const stream = {
-      ...silent_transport(),
-      write: () => undefined,
-      on_data: (listener: (chunk: Uint8Array) => void) => {
-        deliver = listener;
-        return () => undefined;
-      },
-    };
-    return { stream, arrive: (chunk: Uint8Array) => deliver(chunk) };
-  }
-
   it('closes it once nothing was taken for the idle time-out, though it keeps talking', async () => {
     fake_clock();
-    const { stream, arrive } = unread_transport();
-    const connection = make_connection(1, stream);
-    const log = new EventLog(connection);
-    connection.accept();
-    connection.send_handshake();
-    connection.send_bitfield(Bitfield.empty(PIECE_COUNT));
+    const { connection, peer, log } = await shaken_pair({ extended: false });
+    peer.pause();
     connection.am_choking = false;
     connection.incoming_requests.push({ index: 0, begin: 0, length: 16384 });
     expect(connection.send_piece(0, 0, Buffer.alloc(16384))).toBe(true);
-    arrive(remote_handshake());
     for (let second = 10; second < 150; second += 10) {
       vi.advanceTimersByTime(10_000);
-      arrive(encode_simple(MessageId.INTERESTED));
+      const heard = log.of('keep_alive').length;
+      peer.send(Buffer.alloc(4));
+      await wait_until(() => log.of('keep_alive').length > heard, 'the keep-alive');
     }
     expect(connection.state).toBe('open');
     vi.advanceTimersByTime(10_000);
@@ -167,7 +150,7 @@ describe('PeerConnection closing', () => {
 
   it('keeps open requests readable after closing', async () => {
     const pair = await shaken_pair();
-    pair.peer.write(encode_simple(MessageId.UNCHOKE));
+    pair.peer.send(encode_simple(MessageId.UNCHOKE));
     await pair.log.wait('choke_change');
     pair.connection.request(0, 0, 16384);
     pair.connection.close({ kind: 'manager_disposed' });
@@ -178,7 +161,7 @@ describe('PeerConnection closing', () => {
     fake_clock();
     const { connection, peer, log } = await shaken_pair({ extended: false });
     vi.advanceTimersByTime(100_000);
-    peer.write(Buffer.alloc(4));
+    peer.send(Buffer.alloc(4));
     await log.wait('keep_alive');
     vi.advanceTimersByTime(149_999);
     expect(connection.closed).toBe(false);
@@ -190,7 +173,7 @@ describe('PeerConnection closing', () => {
   it('reports a request that got no answer within the time-out', async () => {
     fake_clock();
     const pair = await shaken_pair({ extended: false });
-    pair.peer.write(encode_simple(MessageId.UNCHOKE));
+    pair.peer.send(encode_simple(MessageId.UNCHOKE));
     await pair.log.wait('choke_change');
     pair.connection.request(5, 0, 16384);
     vi.advanceTimersByTime(10_000);
@@ -221,8 +204,8 @@ describe('PeerConnection under hostile input', () => {
         ...frames,
         Buffer.from(Array.from({ length: run * 8 }, next_byte)),
       ]);
-      pair.peer.write(garbage);
-      pair.peer.socket.end();
+      pair.peer.send(garbage);
+      pair.peer.end();
       await pair.log.wait('close');
       // Garbage is a protocol fault or the end of the stream, never a failure of our own.
       expect(pair.log.close_reason()?.kind).not.toBe('stream_error');
