@@ -12,8 +12,13 @@ import { describe, exists, is_code } from '../base/file_error.ts';
 
 const LOG_NAME = 'StorageFile';
 const EMPTY = new Uint8Array(0);
-/** Most blocks joined into one system call: a megabyte of 16 KiB blocks. */
-const MAX_RUN = 64;
+/**
+ * Most blocks joined into one system call, 4 MiB of 16 KiB blocks. A file has one write under
+ * way at a time, and the blocks that arrive meanwhile join the next: when the system is slow
+ * to answer, the next write grows instead of the backlog, up to about what the download holds
+ * back for writing anyway.
+ */
+const MAX_RUN = 256;
 
 interface WriteRun {
   readonly position: number;
@@ -52,7 +57,8 @@ export class StorageFile {
    */
   write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
-    const bytes = block.subarray(start, end);
+    // Most blocks lie whole in one file and need no view of their own.
+    const bytes = start === 0 && end === block.length ? block : block.subarray(start, end);
     const open_run = this.open_run;
     if (open_run !== undefined && open_run.end === position && open_run.parts.length < MAX_RUN) {
       open_run.parts.push(bytes);
