@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/support/loopback_tls_setup.ts'],
+    setupFiles: ['test/support/dom_setup.ts'],
   },
 });

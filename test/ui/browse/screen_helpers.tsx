@@ -1,13 +1,8 @@
-import { configure, render } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { vi } from 'vitest';
 import { AppRoot } from '../../../src/ui/app_root.tsx';
 import { app_routes } from '../../../src/ui/app_routes.tsx';
 import { FakeBridge } from '../fake_bridge.ts';
-
-// MUI screens render slowly in jsdom while the whole suite runs on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
-vi.setConfig({ testTimeout: 60_000 });
 
 export function set_width(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
