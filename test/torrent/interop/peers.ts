@@ -146,10 +146,17 @@ params = {'ti': lt.torrent_info(a['torrent']), 'save_path': a['save_path']}
 if a['seed']: params['flags'] = lt.torrent_flags.seed_mode
 h = s.add_torrent(params)
 if not a.get('trackers', True): h.replace_trackers([])
-for host, port in a.get('connect', []): h.connect_peer((host, port))
+# A peer whose torrent has not started yet closes us: ask again while nobody is connected.
+def connect():
+  for host, port in a.get('connect', []): h.connect_peer((host, port))
+connect()
 start = time.time()
+asked = start
 while True:
   st = h.status()
+  if st.num_peers == 0 and time.time() - asked > 2:
+    connect()
+    asked = time.time()
   print(json.dumps({'port': s.listen_port(), 'progress': st.progress, 'seeding': st.is_seeding,
     'peers': st.num_peers, 'downloaded': st.total_payload_download,
     'uploaded': st.total_payload_upload, 'time': time.time() - start}), flush=True)
