@@ -130,6 +130,8 @@ settings = {
   'listen_interfaces': a['listen'], 'enable_dht': False, 'enable_lsd': False,
   'enable_upnp': False, 'enable_natpmp': False, 'allow_multiple_connections_per_ip': True,
   'enable_outgoing_utp': False, 'enable_incoming_utp': False, 'alert_mask': 0,
+  # A peer that closed us is tried again after a second, not libtorrent's minute.
+  'min_reconnect_time': 1,
 }
 # Encryption off unless the caller asks for libtorrent's own default (try it first, then plain).
 if not a.get('default_encryption'): settings.update({'out_enc_policy': 2, 'in_enc_policy': 2})
@@ -157,7 +159,7 @@ while True:
   if st.num_peers == 0 and time.time() - asked > 2:
     connect()
     asked = time.time()
-  print(json.dumps({'port': s.listen_port(), 'progress': st.progress, 'seeding': st.is_seeding,
+  print(json.dumps({'port': s.listen_port(), 'state': str(st.state), 'progress': st.progress, 'seeding': st.is_seeding,
     'peers': st.num_peers, 'downloaded': st.total_payload_download,
     'uploaded': st.total_payload_upload, 'time': time.time() - start}), flush=True)
   if a.get('exit_when_done') and st.is_seeding: sys.exit(0)
@@ -166,6 +168,8 @@ while True:
 
 export interface LibtorrentStatus {
   port: number;
+  /** The torrent's state: "checking_files", "downloading", "seeding" and so on. */
+  state: string;
   progress: number;
   seeding: boolean;
   peers: number;

@@ -66,6 +66,11 @@ describe.skipIf(missing !== undefined)('peer exchange from libtorrent', () => {
       trackers: false,
     });
     processes.push(other.process);
+    // libtorrent closes connections that come before its torrent has started.
+    await wait_for(
+      () => other.status?.state === 'downloading',
+      'the first libtorrent peer to start',
+    );
     const other_port = other.status!.port;
     const named = await start_libtorrent(work, {
       torrent,
