@@ -30,11 +30,34 @@ export async function load_tls_material(data_folder: string): Promise<TlsMateria
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const now = new Date();
-  const until = new Date(now.getTime() + TEN_YEARS_MS);
-  const ca = await generate([{ name: 'commonName', value: 'Orlen demo operator CA' }], {
+  const pems = await make_loopback_pems(
+    'Orlen demo operator CA',
+    now,
+    new Date(now.getTime() + TEN_YEARS_MS),
+  );
+  await writeFile(key_file, pems.key, { mode: 0o600 });
+  await writeFile(cert_file, pems.cert);
+  await writeFile(ca_file, pems.ca);
+  return { ca_file, cert: pems.cert, key: pems.key };
+}
+
+/** A certificate authority's certificate, and a server certificate and key it signed. */
+export interface LoopbackPems {
+  readonly ca: string;
+  readonly cert: string;
+  readonly key: string;
+}
+
+/** A new authority named `ca_name` and a server certificate it signed for the loopback names. */
+export async function make_loopback_pems(
+  ca_name: string,
+  from: Date,
+  until: Date,
+): Promise<LoopbackPems> {
+  const ca = await generate([{ name: 'commonName', value: ca_name }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    notBeforeDate: now,
+    notBeforeDate: from,
     notAfterDate: until,
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
@@ -44,7 +67,7 @@ export async function load_tls_material(data_folder: string): Promise<TlsMateria
   const server = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    notBeforeDate: now,
+    notBeforeDate: from,
     notAfterDate: until,
     ca: { key: ca.private, cert: ca.cert },
     extensions: [
@@ -61,8 +84,5 @@ export async function load_tls_material(data_folder: string): Promise<TlsMateria
       },
     ],
   });
-  await writeFile(key_file, server.private, { mode: 0o600 });
-  await writeFile(cert_file, server.cert);
-  await writeFile(ca_file, ca.cert);
-  return { ca_file, cert: server.cert, key: server.private };
+  return { ca: ca.cert, cert: server.cert, key: server.private };
 }
