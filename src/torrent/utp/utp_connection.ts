@@ -71,7 +71,7 @@ export class UtpConnection {
   private readonly ring: SendRing;
   /** Connection ids: the one the peer's packets carry, and the one ours carry. */
   readonly recv_id: number;
-  private readonly send_id: number;
+  readonly send_id: number;
   /** Last sequence number received in order. */
   private ack_nr = 0;
   /** Our last measurement of the peer's packets' delay, sent back in every packet. */
