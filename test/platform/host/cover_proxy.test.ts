@@ -186,17 +186,19 @@ describe("the cover proxy's disk cache", () => {
     });
   const pictures_in = async (folder: string): Promise<string[]> =>
     (await readdir(folder)).filter((name) => /^[0-9a-f]{64}$/.test(name)).sort();
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'covers-lru-'));
-  });
+  const folders: string[] = [];
+  const new_folder = async (): Promise<string> => {
+    folders.push(await mkdtemp(join(tmpdir(), 'covers-lru-')));
+    return folders.at(-1)!;
+  };
 
   afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
   });
 
   it('lets the least recently used go, lists its folder once, and marks a picture used', async () => {
+    const folder = await new_folder();
+    fetched.length = 0;
     const covers = proxy(folder);
     for (const name of ['a', 'b']) expect(await serve_now(covers, address(name))).toBe(200);
     const long_ago = new Date(Date.UTC(2000, 0, 1));
@@ -210,9 +212,18 @@ describe("the cover proxy's disk cache", () => {
   });
 
   it('takes up what an earlier run kept, in the order of use, and clears what a stop left', async () => {
-    // c was used before a; a stop mid-write left a picture half written and a type alone.
-    const earlier = new Date(Date.UTC(2001, 0, 1));
-    await utimes(join(folder, key('c')), earlier, earlier);
+    const folder = await new_folder();
+    const earlier_run = proxy(folder);
+    for (const name of ['a', 'c']) expect(await serve_now(earlier_run, address(name))).toBe(200);
+    // c, written last, was used before a; a stop mid-write left a picture half written and a
+    // type alone.
+    for (const [name, year] of [
+      ['c', 2000],
+      ['a', 2001],
+    ] as const) {
+      const used_at = new Date(Date.UTC(year, 0, 1));
+      await utimes(join(folder, key(name)), used_at, used_at);
+    }
     const left = [`${key('d')}.new`, `${key('e')}.type`];
     for (const name of left) await writeFile(join(folder, name), PNG);
     await writeFile(join(folder, 'notes.txt'), 'not a cover');
