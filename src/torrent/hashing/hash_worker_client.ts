@@ -46,8 +46,6 @@ export const RING_BYTES = 4 * 1048576;
 const RING_SLOTS = 8192;
 /** The longest run of one piece sent as one request; the worker is woken at most this often. */
 const RUN = 262144;
-/** Copies keep the source's position within 8 bytes, the width of the fast copy. */
-const ALIGN_MASK = 7;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -81,7 +79,7 @@ export class HashWorkerClient implements PieceHasher {
   private worker: Worker | undefined;
   private ring: HashRing | undefined;
   private control: Int32Array<ArrayBufferLike> = new Int32Array(CONTROL_PLACEHOLDER);
-  private bytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  private bytes: Buffer = Buffer.alloc(0);
   private readonly start: HashWorkerStart;
   private next_id = 0;
   /** Requests published, modulo 2^32; the worker sees them once the step ends. */
@@ -146,7 +144,7 @@ export class HashWorkerClient implements PieceHasher {
     worker.unref();
     this.ring = ring;
     this.control = new Int32Array(ring.control);
-    this.bytes = new Uint8Array(ring.bytes);
+    this.bytes = Buffer.from(ring.bytes);
     this.worker = worker;
     this.state = 'running';
     return worker;
@@ -209,10 +207,7 @@ export class HashWorkerClient implements PieceHasher {
 
   /**
    * Copies `data` (at most one run) into the ring for stream `id`; false when there is no room.
-   * The bytes land at the same offset modulo 8 as they lie in their own buffer: a copy into
-   * shared memory between differently aligned addresses goes byte by byte and costs three
-   * times as much, and a block sits 13 bytes into its message. A block whose alignment does
-   * not continue the run before it starts a run of its own.
+   * A block that continues the run before it in the ring joins that run.
    */
   private append(id: number, data: Uint8Array): boolean {
     const length = data.length;
@@ -221,12 +216,11 @@ export class HashWorkerClient implements PieceHasher {
       run !== undefined &&
       run.id === id &&
       run.offset + run.length === this.position &&
-      ((this.position - data.byteOffset) & ALIGN_MASK) === 0 &&
       run.length + length <= RUN &&
       this.position + length <= RING_BYTES &&
       this.used() + length <= RING_BYTES
     ) {
-      this.bytes.set(data, this.position);
+      this.copy_in(data, this.position);
       run.length += length;
       run.advance += length;
       this.position += length;
@@ -238,20 +232,27 @@ export class HashWorkerClient implements PieceHasher {
     this.publish_owed_drops();
     // The run's request slot is reserved now: nothing else is published before it.
     if (!this.slot_free()) return false;
-    // Bytes that would run past the end start the ring again; the tail left is skipped, as
-    // are the few bytes that bring the start to the data's alignment.
-    const skew = data.byteOffset & ALIGN_MASK;
-    const aligned = this.position + ((skew - this.position) & ALIGN_MASK);
-    const wraps = aligned + length > RING_BYTES;
-    const offset = wraps ? skew : aligned;
-    const gap = wraps ? RING_BYTES - this.position + skew : aligned - this.position;
+    // Bytes that would run past the end start the ring again; the tail left is skipped.
+    const wraps = this.position + length > RING_BYTES;
+    const offset = wraps ? 0 : this.position;
+    const gap = wraps ? RING_BYTES - this.position : 0;
     if (this.used() + gap + length > RING_BYTES) return false;
-    this.bytes.set(data, offset);
+    this.copy_in(data, offset);
     this.position = offset + length;
     this.taken = (this.taken + gap + length) | 0;
     this.pending = { id, offset, length, advance: gap + length };
     if (length === RUN) this.publish_pending();
     return true;
+  }
+
+  /**
+   * A typed array's `set` into shared memory goes through V8's copy for memory another thread
+   * may be touching, a few bytes at a time: six times slower than a plain copy once the source
+   * has left the cache. `fill` with a buffer as its value is one plain memcpy in Node's C++; the
+   * worker never reads the bytes being written until the request naming them is shown to it.
+   */
+  private copy_in(data: Uint8Array, offset: number): void {
+    this.bytes.fill(data, offset, offset + data.length);
   }
 
   /** Queues a request without bytes behind everything copied so far; false when the queue is full. */
@@ -351,7 +352,7 @@ export class HashWorkerClient implements PieceHasher {
     // The ring's memory goes with the worker.
     this.ring = undefined;
     this.control = new Int32Array(CONTROL_PLACEHOLDER);
-    this.bytes = new Uint8Array(0);
+    this.bytes = Buffer.alloc(0);
     this.pending = undefined;
     this.drops_owed.length = 0;
     this.unwatch();
