@@ -61,7 +61,7 @@ export class PiecePipeline {
     this.picker = picker;
     this.before_retry = before_retry;
     this.release = release;
-    this.batch = new WriteBatch(storage.metainfo.piece_length, (run) => this.write(run));
+    this.batch = new WriteBatch(storage.metainfo, (run) => this.write(run));
   }
 
   /** Whether the writes are too far behind for more requests. */
