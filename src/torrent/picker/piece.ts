@@ -1,4 +1,5 @@
 import { BlockQueue } from './block_queue.ts';
+import { BlockSet } from './block_set.ts';
 
 /** The unit of requests, writes and bookkeeping. */
 export const BLOCK_SIZE = 16384;
@@ -14,9 +15,9 @@ export class Piece {
   readonly holders = new Set<string>();
   readonly unrequested: BlockQueue;
   /** Arrived from a peer, write not yet confirmed. */
-  readonly received = new Set<number>();
+  readonly received: BlockSet;
   /** Confirmed written by the storage. */
-  readonly written = new Set<number>();
+  readonly written: BlockSet;
   /** For each block, the key of the peer whose copy is being written or was written. */
   readonly senders: (string | undefined)[];
   /** Who sent each block of the last copy that failed its check; empty until one failed. */
@@ -37,6 +38,8 @@ export class Piece {
     this.length = length;
     this.block_count = Math.ceil(length / BLOCK_SIZE);
     this.unrequested = new BlockQueue(this.block_count);
+    this.received = new BlockSet(this.block_count);
+    this.written = new BlockSet(this.block_count);
     this.senders = new Array<string | undefined>(this.block_count);
   }
 

@@ -24,6 +24,8 @@ export interface PeerEventsHost {
   readonly server: Pick<BlockServer, 'serve_request' | 'read_for'>;
   readonly receiver: Pick<BlockReceiver, 'arrived'>;
   may_request(connection: PeerConnection): boolean;
+  /** Requests were answered or given up: peers held back by the task's bound ask again. */
+  ask_waiting(): void;
   refill_idle_peers(except: PeerConnection | undefined): void;
   record_of(connection: PeerConnection): PeerRecord | undefined;
   /** Asks for blocks already out with another peer near the end of the download. */
@@ -113,9 +115,11 @@ export function wire_peer_events(
         const piece = picker.get(index);
         ask_later(piece !== undefined && piece.unrequested.length > 0 ? FRESH_PICK : index);
       }
+      manager.ask_waiting();
     }),
     connection.on('reject_request', (_c, index, begin) => {
       picker.requeue_back(index, Math.floor(begin / BLOCK_SIZE));
+      manager.ask_waiting();
     }),
     connection.on('allow_fast', (_c, index) => {
       const piece = picker.get(index);
@@ -124,9 +128,10 @@ export function wire_peer_events(
       picker.in_progress.add(index);
       picker.request_next_block(peer, index);
     }),
-    connection.on('request_timeout', (_c, requests) =>
-      on_request_timeout(manager, connection, requests),
-    ),
+    connection.on('request_timeout', (_c, requests) => {
+      on_request_timeout(manager, connection, requests);
+      manager.ask_waiting();
+    }),
     connection.on('extension', (_c, name, payload) =>
       manager.extension_message(connection, name, payload),
     ),

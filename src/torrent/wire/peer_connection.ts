@@ -13,7 +13,12 @@ import {
 import { PeerEventSource, type PeerConnectionState } from './peer_connection_events.ts';
 import { TcpTransport, type PeerTransport, type PeerType } from './peer_transport.ts';
 import type { PickerPeer } from '../picker/picker_peer.ts';
-import { RequestWindow, now_us, type OutgoingRequest } from './request_window.ts';
+import {
+  RequestWindow,
+  now_us,
+  type OutgoingRequest,
+  type RequestTally,
+} from './request_window.ts';
 import {
   MAX_REQUEST_LENGTH,
   MessageId,
@@ -49,6 +54,8 @@ export interface PeerConnectionOptions {
   readonly stream: PeerTransport;
   /** Our listening port, told in the extension handshake so that the remote can dial us back. */
   readonly listen_port?: number;
+  /** Counts this connection's open requests with those of the other peers of its task. */
+  readonly request_tally?: RequestTally;
 }
 
 /** Piece messages of 16 KiB blocks kept for reuse at most, between uploads none. */
@@ -155,10 +162,13 @@ export class PeerConnection
         if (this.handshake_sent) this.send_extension_handshake();
       },
     });
-    this.window = new RequestWindow({
-      on_bad_timeout: () => this.close({ kind: 'bad_timeout' }),
-      on_timed_out: (requests) => this.emit('request_timeout', this, requests),
-    });
+    this.window = new RequestWindow(
+      {
+        on_bad_timeout: () => this.close({ kind: 'bad_timeout' }),
+        on_timed_out: (requests) => this.emit('request_timeout', this, requests),
+      },
+      options.request_tally,
+    );
   }
 
   get state(): PeerConnectionState {

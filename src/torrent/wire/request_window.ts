@@ -12,7 +12,7 @@ export interface OutgoingRequest {
 }
 
 export interface RateSample {
-  readonly bytes: number;
+  bytes: number;
   readonly time_us: number;
 }
 
@@ -41,9 +41,24 @@ export const MIN_TIMEOUT_US = 1_000_000;
 /** This many firings of the time-out in a row without progress give up on the peer. */
 export const MAX_TIMEOUT_FIRINGS = 5;
 export const RATE_WINDOW_US = 5_000_000;
+/**
+ * Batches answered within this of the latest sample join it: a sample per arrival would be
+ * thousands of objects a second, kept for the five seconds of the rate and so left for the
+ * old generation to collect.
+ */
+export const RATE_SAMPLE_US = 50_000;
 
 export function now_us(): number {
   return performance.now() * 1000;
+}
+
+/**
+ * The bytes asked and not yet answered over several windows (the peers of one task): what may
+ * land in memory at once, whatever each window allows. Like a window, the tally stops counting
+ * a request once it timed out, so that peers that stopped answering cannot hold it full.
+ */
+export class RequestTally {
+  bytes = 0;
 }
 
 export interface RequestWindowHooks {
@@ -91,9 +106,12 @@ export class RequestWindow {
   private rate_mark_us: number | undefined;
   private rate_mark_bytes = 0;
   private readonly hooks: RequestWindowHooks;
+  /** Shared with the other windows of the task; a disposed window counts nothing there. */
+  private tally: RequestTally;
 
-  constructor(hooks: RequestWindowHooks) {
+  constructor(hooks: RequestWindowHooks, tally: RequestTally = new RequestTally()) {
     this.hooks = hooks;
+    this.tally = tally;
   }
 
   /** How many requests may be open at once now. */
@@ -129,6 +147,7 @@ export class RequestWindow {
       retries: 0,
       order: ++this.sent_count,
     });
+    this.tally.bytes += length;
     this.restart_timeout(0);
   }
 
@@ -138,6 +157,7 @@ export class RequestWindow {
     if (at < 0) return undefined;
     const [request] = this.outgoing_requests.splice(at, 1);
     if (request.retries > 0) this.timed_out_open -= 1;
+    else this.tally.bytes -= request.length;
     return request;
   }
 
@@ -190,10 +210,16 @@ export class RequestWindow {
         Math.max(MIN_WINDOW_BYTES, this.window_bytes),
       );
     }
-    this.rate_samples.push({ bytes: answered, time_us: now });
+    this.add_rate_sample(answered, now);
     this.downloaded += answered;
     this.measure_rate(now);
     this.restart_timeout(0);
+  }
+
+  private add_rate_sample(bytes: number, now: number): void {
+    const last = this.rate_samples[this.rate_samples.length - 1];
+    if (last !== undefined && now - last.time_us < RATE_SAMPLE_US) last.bytes += bytes;
+    else this.rate_samples.push({ bytes, time_us: now });
   }
 
   private measure_rate(now: number): void {
@@ -220,10 +246,17 @@ export class RequestWindow {
     return bytes / 1024 / (span_us / 1_000_000);
   }
 
-  /** Stops the timer and drops the rate samples; the open requests stay for the owner to read. */
+  /**
+   * Stops the timer and drops the rate samples; the open requests stay for the owner to read,
+   * and leave the shared tally.
+   */
   dispose(): void {
     this.cancel_timer();
     this.rate_samples = [];
+    for (const request of this.outgoing_requests) {
+      if (request.retries === 0) this.tally.bytes -= request.length;
+    }
+    this.tally = new RequestTally();
   }
 
   private add_rtt_sample(rtt: number): void {
@@ -266,7 +299,10 @@ export class RequestWindow {
       const head: OutgoingRequest | undefined = this.outgoing_requests[0];
       if (head === undefined || now - head.sent_us < this.request_timeout_us) break;
       this.outgoing_requests.shift();
-      if (head.retries === 0) this.timed_out_open += 1;
+      if (head.retries === 0) {
+        this.timed_out_open += 1;
+        this.tally.bytes -= head.length;
+      }
       head.sent_us = now;
       head.retries += 1;
       this.outgoing_requests.push(head);
