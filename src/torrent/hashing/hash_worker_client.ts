@@ -44,8 +44,13 @@ const WORKER_URL = sibling_module('hash_worker', import.meta.url);
  */
 export const RING_BYTES = 4 * 1048576;
 const RING_SLOTS = 8192;
-/** The longest run of one piece sent as one request; the worker is woken at most this often. */
+/** The longest run of one piece sent as one request. */
 const RUN = 262144;
+/**
+ * A sleeping worker is woken for a digest, or once this many bytes wait for it: a quarter of
+ * the ring, so that it is at work long before pieces find the ring half full.
+ */
+const WAKE_BYTES = RING_BYTES / 4;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -85,6 +90,9 @@ export class HashWorkerClient implements PieceHasher {
   /** Requests published, modulo 2^32; the worker sees them once the step ends. */
   private head = 0;
   private show_due = false;
+  /** What was published since the worker was last woken or seen awake. */
+  private unwoken_bytes = 0;
+  private digest_unwoken = false;
   /** Ring bytes taken, modulo 2^32; the worker counts those it gave back in FREED. */
   private taken = 0;
   /** Where the next bytes go in the ring. */
@@ -295,20 +303,27 @@ export class HashWorkerClient implements PieceHasher {
     control[slot + SLOT_LENGTH] = length;
     control[slot + SLOT_ADVANCE] = advance;
     this.head = (this.head + 1) | 0;
+    this.unwoken_bytes += advance;
+    if (op === HashOp.digest) this.digest_unwoken = true;
     if (this.show_due) return;
     this.show_due = true;
     queueMicrotask(() => this.show());
   }
 
   /**
-   * Lets the worker see every request published in this step at once: a block is a request of
-   * its own, and waking the worker for each would cost a system call and a thread switch each.
+   * Lets the worker see every request published in this step at once. Waking it costs a system
+   * call and a thread switch, so a sleeping worker is woken only when a digest is awaited or
+   * enough bytes have piled up; a worker still awake reads the new head before it sleeps.
    */
   private show(): void {
     this.show_due = false;
     if (this.ring === undefined) return;
     Atomics.store(this.control, HEAD, this.head);
-    if (Atomics.load(this.control, SLEEPING) === 1) Atomics.notify(this.control, HEAD);
+    const sleeping = Atomics.load(this.control, SLEEPING) === 1;
+    if (sleeping && !this.digest_unwoken && this.unwoken_bytes < WAKE_BYTES) return;
+    this.unwoken_bytes = 0;
+    this.digest_unwoken = false;
+    if (sleeping) Atomics.notify(this.control, HEAD);
   }
 
   private receive([id, digest]: HashWorkerReply): void {

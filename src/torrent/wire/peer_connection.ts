@@ -119,10 +119,12 @@ export class PeerConnection
   private stream_listeners: (() => void)[] = [];
   private connect_timer: ReturnType<typeof setTimeout> | undefined;
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
-  private last_activity_us = 0;
+  // From the clock, not 0: a field that holds a small integer first and a fraction later gives
+  // every connection a new hidden class, and the optimised code that had seen it is thrown away.
+  private last_activity_us = now_us();
   /** Writes whose bytes the system has not taken yet, and when it last took some. */
   private sends_waiting = 0;
-  private last_taken_us = 0;
+  private last_taken_us = now_us();
   private stall_timer: ReturnType<typeof setTimeout> | undefined;
   private extension_handshake_due = false;
   private readonly listen_port: number | undefined;

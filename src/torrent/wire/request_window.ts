@@ -98,12 +98,15 @@ export class RequestWindow {
   /** Payload bytes of answered requests. */
   downloaded = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  // Clock fields start from the clock and the computed ones are kept whole: a field that holds
+  // a small integer first and a fraction later gives every window a new hidden class, and the
+  // optimised code that had seen the old one is thrown away and compiled again.
   /** When the time-out is due; the running timer may be set for earlier and then waits again. */
-  private timer_due_us = 0;
+  private timer_due_us = now_us();
   /** When the running timer was set to fire. */
-  private timer_armed_us = 0;
+  private timer_armed_us = now_us();
   private timer_count = 0;
-  /** Bytes per second over the latest measured span, for the window's ceiling. */
+  /** Whole bytes per second over the latest measured span, for the window's ceiling. */
   private rate_bps = 0;
   private rate_mark_us: number | undefined;
   private rate_mark_bytes = 0;
@@ -260,7 +263,7 @@ export class RequestWindow {
     }
     const span = now - this.rate_mark_us;
     if (span < RATE_SPAN_US) return;
-    this.rate_bps = ((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span;
+    this.rate_bps = Math.round(((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span);
     this.rate_mark_us = now;
     this.rate_mark_bytes = this.downloaded;
   }
@@ -297,16 +300,16 @@ export class RequestWindow {
       this.rttvar_us = 0.75 * this.rttvar_us + 0.25 * Math.abs(this.srtt_us - rtt);
       this.srtt_us = 0.875 * this.srtt_us + 0.125 * rtt;
     }
-    this.request_timeout_us = Math.max(
-      this.srtt_us + Math.max(100_000, 4 * this.rttvar_us),
-      MIN_TIMEOUT_US,
+    this.request_timeout_us = Math.round(
+      Math.max(this.srtt_us + Math.max(100_000, 4 * this.rttvar_us), MIN_TIMEOUT_US),
     );
   }
 
   private arm(delay_us: number): void {
     this.cancel_timer();
     this.timer_armed_us = now_us() + delay_us;
-    this.timer = setTimeout(() => this.fire(), delay_us / 1000);
+    // Whole milliseconds: Node keeps a list of timers for every distinct duration.
+    this.timer = setTimeout(() => this.fire(), Math.ceil(delay_us / 1000));
   }
 
   private fire(): void {
