@@ -59,6 +59,11 @@ export function now_us(): number {
  */
 export class RequestTally {
   bytes = 0;
+  /**
+   * Bytes of answers parsed and not yet handed to the owner of the blocks, who takes them off
+   * here: they left `bytes` but are held all the same.
+   */
+  landed = 0;
 }
 
 export interface RequestWindowHooks {
@@ -153,17 +158,44 @@ export class RequestWindow {
 
   /** Removes and returns the open request for this block, if there is one. */
   take(index: number, begin: number): OutgoingRequest | undefined {
-    const at = this.outgoing_requests.findIndex((r) => r.index === index && r.begin === begin);
-    if (at < 0) return undefined;
-    const [request] = this.outgoing_requests.splice(at, 1);
-    if (request.retries > 0) this.timed_out_open -= 1;
-    else this.tally.bytes -= request.length;
-    return request;
+    const at = this.position(index, begin);
+    return at < 0 ? undefined : this.remove_at(at);
+  }
+
+  /** Takes the open request that a block of `length` bytes answers; none of another length. */
+  take_answer(index: number, begin: number, length: number): OutgoingRequest | undefined {
+    const at = this.position(index, begin);
+    if (at < 0 || this.outgoing_requests[at].length !== length) return undefined;
+    return this.remove_at(at);
   }
 
   /** The open request for this block, left in place. */
   find(index: number, begin: number): OutgoingRequest | undefined {
-    return this.outgoing_requests.find((r) => r.index === index && r.begin === begin);
+    const at = this.position(index, begin);
+    return at < 0 ? undefined : this.outgoing_requests[at];
+  }
+
+  /** Where the request for this block stands; peers mostly answer the oldest first. */
+  private position(index: number, begin: number): number {
+    const requests = this.outgoing_requests;
+    for (let at = 0; at < requests.length; at++) {
+      if (requests[at].index === index && requests[at].begin === begin) return at;
+    }
+    return -1;
+  }
+
+  /** Takes out the request at `at` without the array a splice would make. */
+  private remove_at(at: number): OutgoingRequest {
+    const requests = this.outgoing_requests;
+    const request = requests[at];
+    if (at === 0) requests.shift();
+    else {
+      requests.copyWithin(at, at + 1);
+      requests.pop();
+    }
+    if (request.retries > 0) this.timed_out_open -= 1;
+    else this.tally.bytes -= request.length;
+    return request;
   }
 
   /**
@@ -210,6 +242,7 @@ export class RequestWindow {
         Math.max(MIN_WINDOW_BYTES, this.window_bytes),
       );
     }
+    this.tally.landed += answered;
     this.add_rate_sample(answered, now);
     this.downloaded += answered;
     this.measure_rate(now);
