@@ -1,5 +1,5 @@
 import { relative, sep } from 'node:path';
-import { real_path_now } from '../platform/files.ts';
+import { real_path_now, real_path_of } from '../platform/files.ts';
 import { is_within } from '../platform/path_within.ts';
 import type { MediaCoverage } from '../platform/host/media_coverage.ts';
 import type { TorrentFileEntry, TorrentMetainfo } from '../torrent/metainfo/metainfo.ts';
@@ -78,12 +78,18 @@ export function current_file_listenable(book: LocalBook, task: TorrentTask | und
   return verified_in_entry(task_bytes(task), entry, 0, head) >= head;
 }
 
-/** The path below `folder` with "/" between its elements, or undefined when it is not below. */
-function path_below(folder: string, real_path: string): string | undefined {
-  const real_folder = real_path_now(folder);
+/** The path below a real folder with "/" between its elements, or undefined when not below. */
+function path_below(real_folder: string | undefined, real_path: string): string | undefined {
   if (real_folder === undefined || real_path === real_folder) return undefined;
   if (!is_within(real_path, real_folder)) return undefined;
   return relative(real_folder, real_path).split(sep).join('/');
+}
+
+/** A book not known to be whole, with the folder its files lie in. */
+interface UncheckedBook {
+  book: LocalBook;
+  task: TorrentTask | undefined;
+  folder: string;
 }
 
 /** A file of a book not known to be whole, and who knows which of its bytes passed their check. */
@@ -100,6 +106,14 @@ export class ListeningCoverage implements MediaCoverage {
   private readonly request_listeners = new Listeners<[LocalBook, string, number]>('media request');
   private readonly change_listeners = new Listeners('coverage');
   private readonly resting: RestingPieces;
+  /**
+   * The real path of each folder books lie in (undefined: not found last time), kept until the
+   * books folder or the set of tasks changes: the host asks on every change of the coverage
+   * while a request waits, and the path need not be looked up on disk each time.
+   */
+  private readonly real_folders = new Map<string, string | undefined>();
+  /** Counts the forgettings of `real_folders`, so that a lookup begun before one is dropped. */
+  private folders_generation = 0;
 
   constructor(
     private readonly library: CoverageLibrary,
@@ -108,13 +122,31 @@ export class ListeningCoverage implements MediaCoverage {
     this.resting = new RestingPieces(library, () => this.changed());
     // A task that came or went has written its resume file: what it vouches for is read anew.
     pieces.on_change((book_id) => {
-      if (book_id === undefined) this.resting.forget();
+      if (book_id === undefined) {
+        this.resting.forget();
+        this.forget_folders();
+      }
       this.changed();
     });
     library.books_folder.listen(() => {
       this.resting.forget();
+      this.forget_folders();
       this.changed();
     });
+  }
+
+  settle(): Promise<void> | undefined {
+    const generation = this.folders_generation;
+    const folders = new Set<string>();
+    for (const { folder } of this.unchecked_books()) {
+      if (this.real_folders.get(folder) === undefined) folders.add(folder);
+    }
+    if (folders.size === 0) return undefined;
+    const looked_up = [...folders].map(async (folder) => {
+      const real = await real_path_of(folder);
+      if (generation === this.folders_generation) this.real_folders.set(folder, real);
+    });
+    return Promise.all(looked_up).then(() => undefined);
   }
 
   verified_from(real_path: string, start: number, length: number): number | undefined {
@@ -151,16 +183,37 @@ export class ListeningCoverage implements MediaCoverage {
     this.change_listeners.tell();
   }
 
-  private unchecked_file(real_path: string): UncheckedFile | undefined {
-    // Most books share one folder: it is resolved once for all of them.
-    const below = new Map<string, string | undefined>();
+  private forget_folders(): void {
+    this.real_folders.clear();
+    this.folders_generation++;
+  }
+
+  /**
+   * The real path of a folder: as `settle` found it, or, for a caller that did not wait for
+   * that, looked up now, and kept once found.
+   */
+  private real_folder(folder: string): string | undefined {
+    if (this.real_folders.has(folder)) return this.real_folders.get(folder);
+    const real = real_path_now(folder);
+    if (real !== undefined) this.real_folders.set(folder, real);
+    return real;
+  }
+
+  private *unchecked_books(): Generator<UncheckedBook> {
     for (const book of this.library.books) {
       const task = this.library.task_of(book.id);
       if ((task === undefined && book.files.length === 0) || !not_known_whole(book, task)) continue;
+      yield { book, task, folder: task?.save_folder ?? this.library.books_folder.value };
+    }
+  }
+
+  private unchecked_file(real_path: string): UncheckedFile | undefined {
+    // Most books share one folder: the path below it is found once for all of them.
+    const below = new Map<string, string | undefined>();
+    for (const { book, task, folder } of this.unchecked_books()) {
       // A task's own word counts once it has its pieces; before, its resume file's.
       const running = task?.peers === undefined ? undefined : task;
-      const folder = task?.save_folder ?? this.library.books_folder.value;
-      if (!below.has(folder)) below.set(folder, path_below(folder, real_path));
+      if (!below.has(folder)) below.set(folder, path_below(this.real_folder(folder), real_path));
       const path = below.get(folder);
       if (path === undefined) continue;
       if (running !== undefined ? entry_of(running.metainfo, path) : book.files.includes(path)) {

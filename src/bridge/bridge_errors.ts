@@ -18,6 +18,8 @@ export const BRIDGE_ERROR_TEXTS = {
   no_connection: 'Нет связи с приложением',
   /** The connection was lost before the answer came. */
   connection_lost: 'Связь с приложением прервалась',
+  /** The line stayed up but the answer did not come within the call's time limit. */
+  no_answer: 'Приложение не ответило вовремя',
   /** The answer did not have the form the operation promises. */
   bad_answer: 'Приложение ответило непонятно',
 } as const;

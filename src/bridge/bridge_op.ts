@@ -7,10 +7,24 @@ import { z } from 'zod';
 export interface OpContract<A extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   readonly args: A;
   readonly result: R;
+  /**
+   * The operation may run for as long as work on the disk takes (a task it stops finishes
+   * checking its files first), and the screens follow that work in the mirrored values, not in
+   * the answer: they wait for its answer without a time limit.
+   */
+  readonly runs_long: boolean;
 }
 
-export function op<A extends z.ZodType, R extends z.ZodType>(args: A, result: R): OpContract<A, R> {
-  return { args, result };
+export interface OpOptions {
+  readonly runs_long?: boolean;
+}
+
+export function op<A extends z.ZodType, R extends z.ZodType>(
+  args: A,
+  result: R,
+  options: OpOptions = {},
+): OpContract<A, R> {
+  return { args, result, runs_long: options.runs_long ?? false };
 }
 
 /** The arguments of an operation that takes none. */

@@ -67,7 +67,11 @@ export const library_op_schemas = {
   /** Adds a catalogue book to the library; a book already there is left as it is. */
   add_book: op(z.object({ book: book_schema }).strict(), no_result),
   start_download: op(one_book, no_result),
-  pause_download: op(z.object({ id, stop_seeding: z.boolean().optional() }).strict(), no_result),
+  /** Waits for a check of the book's files under way to end; the card shows the check. */
+  pause_download: op(z.object({ id, stop_seeding: z.boolean().optional() }).strict(), no_result, {
+    runs_long: true,
+  }),
   start_seeding: op(one_book, no_result),
-  delete_book: op(one_book, no_result),
+  /** Like a pause, waits for a check under way, then removes the files. */
+  delete_book: op(one_book, no_result, { runs_long: true }),
 };

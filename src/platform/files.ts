@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 // The few file operations the models need beyond the store and the torrent engine.
@@ -12,6 +12,15 @@ import { basename, dirname, join } from 'node:path';
 export function real_path_now(path: string): string | undefined {
   try {
     return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The path with every link resolved, or undefined when it does not exist. */
+export async function real_path_of(path: string): Promise<string | undefined> {
+  try {
+    return await realpath(path);
   } catch {
     return undefined;
   }

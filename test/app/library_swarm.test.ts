@@ -133,7 +133,8 @@ afterAll(async () => {
   if (work !== '') await rm(work, { recursive: true, force: true });
 });
 
-describe.skipIf(missing !== undefined)('a book from the catalogue', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(missing !== undefined)('a book from the catalogue', { shuffle: false }, () => {
   let fixture: LibraryFixture;
   let model: AppModel;
   const ID = 501;

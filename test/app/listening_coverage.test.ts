@@ -1,9 +1,9 @@
 import type { ChangeKind } from '../../src/app/app_model.ts';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { current_file_listenable, ListeningCoverage } from '../../src/app/listening_coverage.ts';
 import { TaskPiecesWatch } from '../../src/app/task_pieces_watch.ts';
 import { capture_log } from '../../src/platform/log.ts';
@@ -19,6 +19,20 @@ import { seed_folder, type SmallTorrent } from '../support/small_torrent.ts';
 import { wait_until } from '../support/wait.ts';
 import { sample_book } from './library_fixture.ts';
 import type { LocalBook } from '../../src/app/local_book.ts';
+
+// Every lookup of a real path that holds up the thread, counted.
+const blocking_lookups = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:fs', async (original) => {
+  const fs = await original<typeof import('node:fs')>();
+  const counted = Object.assign(
+    (...args: Parameters<typeof fs.realpathSync>) => {
+      blocking_lookups.count += 1;
+      return fs.realpathSync(...args);
+    },
+    { native: fs.realpathSync.native },
+  );
+  return { ...fs, default: { ...fs, realpathSync: counted }, realpathSync: counted };
+});
 
 // Which bytes of the files of a book not known to be whole the speaker may get: a file's position
 // is its entry's offset in the torrent plus the position, cut at the file's end; files of
@@ -139,6 +153,34 @@ describe('ListeningCoverage', () => {
     ['a path outside the books folder', '../outside/small/01.mp3', 0, 10, undefined],
   ])('%s', (_case, path, start, length, verified) => {
     expect(coverage().verified_from(join(books_folder, path), start, length)).toBe(verified);
+  });
+
+  it("answers the host's questions from memory once settled, until the books folder changes", async () => {
+    // The books folder reached through a link; a paused book in it, without a task.
+    const through_link = join(base, 'books_link');
+    await symlink(books_folder, through_link);
+    const folder = observable(through_link);
+    const own = { ...library, books: [books[3]!], task_of: () => undefined, books_folder: folder };
+    const source = new ListeningCoverage(
+      own,
+      new TaskPiecesWatch({ tasks: new Map(), listen: () => () => undefined }),
+    );
+    const paused = join(books_folder, 'paused', '01.mp3');
+    await source.settle();
+    const before = blocking_lookups.count;
+    for (let round = 0; round < 5; round += 1) {
+      expect(source.verified_from(paused, 0, 10)).toBe(0);
+      source.requested(paused, 0);
+    }
+    expect(blocking_lookups.count).toBe(before);
+    // Another books folder is looked up anew: the book's file is no longer below it.
+    folder.set(join(base, 'finished'));
+    await source.settle();
+    expect(source.verified_from(paused, 0, 10)).toBeUndefined();
+    folder.set(through_link);
+    await source.settle();
+    expect(source.verified_from(paused, 0, 10)).toBe(0);
+    expect(blocking_lookups.count).toBe(before);
   });
 
   it('leaves a finished book that seeds alone', () => {

@@ -54,7 +54,8 @@ async function serious_violations(page: Page): Promise<string[]> {
     );
 }
 
-describe.skipIf(CHROMIUM === null)('the library and player screens', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)('the library and player screens', { shuffle: false }, () => {
   let home: string;
   let browser: Browser;
   let page: Page;

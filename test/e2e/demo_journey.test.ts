@@ -21,7 +21,8 @@ interface LibraryBook {
   files: string[];
 }
 
-describe.skipIf(CHROMIUM === null)('the demo journey', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)('the demo journey', { shuffle: false }, () => {
   let home: string;
   let browser: Browser;
   let page: Page;

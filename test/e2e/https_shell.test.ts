@@ -34,7 +34,8 @@ function catalogue_book(image: string) {
   };
 }
 
-describe.skipIf(CHROMIUM === null)('the application over HTTPS', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)('the application over HTTPS', { shuffle: false }, () => {
   let data_folder: string;
   let browser: Browser;
   let context: BrowserContext;

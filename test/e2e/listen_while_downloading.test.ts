@@ -277,214 +277,219 @@ async function go_to(label: string): Promise<void> {
   await page.getByTestId('bottom-bar').getByRole('button', { name: label }).click();
 }
 
-describe.skipIf(missing !== undefined)('listening to a book while it downloads', () => {
-  beforeAll(async () => {
-    ensure_ui_built();
-    await mkdir(SHOTS, { recursive: true });
-    work = await mkdtemp(join(tmpdir(), 'orlen-listen-'));
-    source = join(work, 'source');
-    data_folder = join(work, 'data');
-    await mkdir(join(source, NAME), { recursive: true });
-    make_audio();
-    // The proxy port is 2999 plus the number in the tracker host.
-    const port = await free_port();
-    const catalogue_torrent = join(work, 'catalogue.torrent');
-    make_torrent(
-      join(source, NAME),
-      catalogue_torrent,
-      [`http://bt${port - 2999}.example/ann`],
-      16,
-    );
-    const seeder_torrent = join(work, 'seeder.torrent');
-    make_torrent(join(source, NAME), seeder_torrent, [`http://127.0.0.1:${port}/announce`], 16);
-    const metainfo = await parse_torrent_file(catalogue_torrent);
-    expect(metainfo.files.map((file) => file.path)).toEqual(
-      LISTING.map((file) => `${NAME}/${file.path}`),
-    );
-    const tracker = await start_opentracker(work, metainfo.info_hash_hex, port);
-    processes.push(tracker.process);
-    seeder = await start_libtorrent(work, {
-      torrent: seeder_torrent,
-      save_path: source,
-      seed: true,
-      upload_rate_limit: SEEDER_RATE,
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(missing !== undefined)(
+  'listening to a book while it downloads',
+  { shuffle: false },
+  () => {
+    beforeAll(async () => {
+      ensure_ui_built();
+      await mkdir(SHOTS, { recursive: true });
+      work = await mkdtemp(join(tmpdir(), 'orlen-listen-'));
+      source = join(work, 'source');
+      data_folder = join(work, 'data');
+      await mkdir(join(source, NAME), { recursive: true });
+      make_audio();
+      // The proxy port is 2999 plus the number in the tracker host.
+      const port = await free_port();
+      const catalogue_torrent = join(work, 'catalogue.torrent');
+      make_torrent(
+        join(source, NAME),
+        catalogue_torrent,
+        [`http://bt${port - 2999}.example/ann`],
+        16,
+      );
+      const seeder_torrent = join(work, 'seeder.torrent');
+      make_torrent(join(source, NAME), seeder_torrent, [`http://127.0.0.1:${port}/announce`], 16);
+      const metainfo = await parse_torrent_file(catalogue_torrent);
+      expect(metainfo.files.map((file) => file.path)).toEqual(
+        LISTING.map((file) => `${NAME}/${file.path}`),
+      );
+      const tracker = await start_opentracker(work, metainfo.info_hash_hex, port);
+      processes.push(tracker.process);
+      seeder = await start_libtorrent(work, {
+        torrent: seeder_torrent,
+        save_path: source,
+        seed: true,
+        upload_rate_limit: SEEDER_RATE,
+      });
+      processes.push(seeder.process);
+      await wait_for_tracker_peer(port, metainfo.info_hash, seeder.status!.port);
+
+      catalogue = await start_fixture_catalogue();
+      const fixture_route = catalogue.server.route;
+      const torrent_bytes = await readFile(catalogue_torrent);
+      catalogue.server.route = (request) => {
+        const url = new URL(request.url, 'https://catalogue.invalid');
+        if (url.pathname === '/forum/dl.php')
+          return { content_type: 'application/x-bittorrent', body: torrent_bytes };
+        const hrefs = url.searchParams.get('hrefs')?.split(',').map(Number) ?? [];
+        if (url.pathname === '/forum/topics_by_hrefs' && hrefs.includes(BOOK_ID))
+          return { body: JSON.stringify([PAGE]) };
+        return fixture_route(request);
+      };
+      core = await start_core(data_folder, { env: catalogue.env });
+      client = await CoreClient.open(core);
+      browser = await launch_chromium([AUTOPLAY]);
+      page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    }, 120_000);
+
+    afterAll(async () => {
+      if (seeder?.process.exitCode === null) seeder.process.kill('SIGCONT');
+      client?.close();
+      await browser?.close();
+      await stop_core(core);
+      await catalogue?.close();
+      kill_all(processes);
+      if (work !== '') await rm(work, { recursive: true, force: true });
     });
-    processes.push(seeder.process);
-    await wait_for_tracker_peer(port, metainfo.info_hash, seeder.status!.port);
 
-    catalogue = await start_fixture_catalogue();
-    const fixture_route = catalogue.server.route;
-    const torrent_bytes = await readFile(catalogue_torrent);
-    catalogue.server.route = (request) => {
-      const url = new URL(request.url, 'https://catalogue.invalid');
-      if (url.pathname === '/forum/dl.php')
-        return { content_type: 'application/x-bittorrent', body: torrent_bytes };
-      const hrefs = url.searchParams.get('hrefs')?.split(',').map(Number) ?? [];
-      if (url.pathname === '/forum/topics_by_hrefs' && hrefs.includes(BOOK_ID))
-        return { body: JSON.stringify([PAGE]) };
-      return fixture_route(request);
-    };
-    core = await start_core(data_folder, { env: catalogue.env });
-    client = await CoreClient.open(core);
-    browser = await launch_chromium([AUTOPLAY]);
-    page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-  }, 120_000);
-
-  afterAll(async () => {
-    if (seeder?.process.exitCode === null) seeder.process.kill('SIGCONT');
-    client?.close();
-    await browser?.close();
-    await stop_core(core);
-    await catalogue?.close();
-    kill_all(processes);
-    if (work !== '') await rm(work, { recursive: true, force: true });
-  });
-
-  it('plays before the download ends, waits for bytes not yet there, goes on into the next file, and keeps the files whole', async () => {
-    await page.goto(`${core!.url}library/1/101/${BOOK_ID}`);
-    await page.getByTestId('details-panel').waitFor();
-    await page.getByRole('button', { name: 'Действия с книгой' }).click();
-    const pressed_at = Date.now();
-    await page.getByRole('button', { name: 'Скачать' }).click();
-    await page.waitForURL(/\/myLibrary$/);
-    const card = page.getByRole('article');
-    await card.getByRole('button', { name: 'Прослушивать' }).click({ timeout: 60_000 });
-    expect(library_book()?.state).toBe('downloading');
-    await page.waitForURL(/\/player$/);
-    await watch_speaker();
-    await page.getByRole('button', { name: 'Плэй/стоп' }).click();
-    await page.waitForFunction(`${AUDIO}.currentTime > 0.2 && !${AUDIO}.paused`, undefined, {
-      polling: 20,
-      timeout: 60_000,
-    });
-    const first_sound_ms = Date.now() - pressed_at;
-    const progress_then = library_book()?.task?.progress ?? 0;
-    console.log(
-      `first sound ${first_sound_ms} ms after "Скачать", seeder at ${SEEDER_RATE / 1e6} MB/s, ` +
-        `${Math.round(progress_then * 100)}% of the book downloaded then`,
-    );
-    expect(library_book()?.state).toBe('downloading');
-    expect(progress_then).toBeLessThan(1);
-
-    // The seeder stops sending while the listener seeks ahead: the speaker waits, and says so.
-    // What it sent before it stopped is let in first, so the place chosen stays missing.
-    seeder!.process.kill('SIGSTOP');
-    await download_quiet();
-    const target = await place_not_downloaded();
-    await client!.call('seek_to', { position_ms: Math.round(target * 1000) });
-    await page.getByRole('status').getByText('Загрузка…').waitFor({ timeout: WAIT_BOUND_MS });
-    await wait_until(() => {
-      const state = client!.values.get('playback_state') as PlaybackStateOnWire;
-      return state.processing_state === 'loading';
-    }, 'the core to say it is loading');
-    const waiting_state = client!.values.get('playback_state') as PlaybackStateOnWire;
-    expect([waiting_state.processing_state, waiting_state.playing]).toEqual(['loading', true]);
-    // The lock screen says so too, and keeps offering pause: the listener still wants sound.
-    await page.waitForFunction(() => navigator.mediaSession.metadata?.artist === 'Загрузка…');
-    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
-    await shots('player_buffering');
-    seeder!.process.kill('SIGCONT');
-    await page.waitForFunction(
-      `${AUDIO}.currentTime > ${target + 1} && !${AUDIO}.paused`,
-      undefined,
-      {
-        polling: 50,
-        timeout: WAIT_BOUND_MS,
-      },
-    );
-    expect(client!.values.get('player_file_missing')).toBe(false);
-    expect(client!.values.get('player_buffering')).toBe(false);
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('');
-    await shots('player_playing');
-
-    // Near the end of the first file; the second follows without a wait past the bound.
-    await watch_speaker();
-    const first = await speaker();
-    const length = (await page.evaluate(`${AUDIO}.duration`)) as number;
-    await client!.call('seek_to', { position_ms: Math.round((length - 2) * 1000) });
-    await page.waitForFunction(
-      `${AUDIO}.currentSrc.endsWith('02.wav') && ${AUDIO}.currentTime > 1 && !${AUDIO}.paused`,
-      undefined,
-      { polling: 50, timeout: WAIT_BOUND_MS + 5000 },
-    );
-    expect(first.src.endsWith('01.wav')).toBe(true);
-    const watched = await speaker_watch();
-    console.log(
-      `longest stretch without the sound moving on across the file change: ` +
-        `${Math.round(watched.longest_gap)} ms (${watched.waits} waits for bytes in all)`,
-    );
-    expect(watched.errors).toBe(0);
-    expect(client!.values.get('player_file_missing')).toBe(false);
-
-    await client!.until('books', () => library_book()?.state === 'reading');
-    expect(await same_files(source, books_folder(), NAME, LISTING)).toEqual([]);
-    expect((await speaker()).error).toBe(false);
-  }, 240_000);
-
-  it('pausing the download while it plays gives the page only checked bytes, waits at a seek into the missing part, and plays on there once the download goes on', async () => {
-    // The book again, from nothing: the first case left it whole.
-    if (library_book() !== undefined) {
-      await client!.call('stop_playback');
-      await client!.call('delete_book', { id: BOOK_ID });
-      await client!.until('books', () => library_book() === undefined);
-    }
-    const served = await check_served_audio();
-    try {
+    it('plays before the download ends, waits for bytes not yet there, goes on into the next file, and keeps the files whole', async () => {
       await page.goto(`${core!.url}library/1/101/${BOOK_ID}`);
       await page.getByTestId('details-panel').waitFor();
       await page.getByRole('button', { name: 'Действия с книгой' }).click();
+      const pressed_at = Date.now();
       await page.getByRole('button', { name: 'Скачать' }).click();
       await page.waitForURL(/\/myLibrary$/);
       const card = page.getByRole('article');
       await card.getByRole('button', { name: 'Прослушивать' }).click({ timeout: 60_000 });
+      expect(library_book()?.state).toBe('downloading');
       await page.waitForURL(/\/player$/);
+      await watch_speaker();
       await page.getByRole('button', { name: 'Плэй/стоп' }).click();
       await page.waitForFunction(`${AUDIO}.currentTime > 0.2 && !${AUDIO}.paused`, undefined, {
         polling: 20,
         timeout: 60_000,
       });
+      const first_sound_ms = Date.now() - pressed_at;
+      const progress_then = library_book()?.task?.progress ?? 0;
+      console.log(
+        `first sound ${first_sound_ms} ms after "Скачать", seeder at ${SEEDER_RATE / 1e6} MB/s, ` +
+          `${Math.round(progress_then * 100)}% of the book downloaded then`,
+      );
+      expect(library_book()?.state).toBe('downloading');
+      expect(progress_then).toBeLessThan(1);
 
-      await go_to('Книги');
-      await card.getByRole('button', { name: 'Приостановить закачку' }).click();
-      await client!.until('books', () => library_book()?.state === 'pause');
-      const progress = library_book()!;
-      expect(progress.task).toBeNull();
-      await go_to('Плеер');
+      // The seeder stops sending while the listener seeks ahead: the speaker waits, and says so.
+      // What it sent before it stopped is let in first, so the place chosen stays missing.
+      seeder!.process.kill('SIGSTOP');
+      await download_quiet();
       const target = await place_not_downloaded();
       await client!.call('seek_to', { position_ms: Math.round(target * 1000) });
       await page.getByRole('status').getByText('Загрузка…').waitFor({ timeout: WAIT_BOUND_MS });
-      // The sound waits where it was sent: it neither runs over silence nor jumps to the end.
-      await page.waitForTimeout(3000);
-      const waiting = await speaker();
-      expect(waiting.src.endsWith('01.wav')).toBe(true);
-      expect(waiting.time).toBeGreaterThanOrEqual(target - 0.5);
-      expect(waiting.time).toBeLessThan(target + 0.5);
-      expect(client!.values.get('player_playing')).toBe(true);
-      expect(client!.values.get('player_file_missing')).toBe(false);
-      await shots('player_paused_download_waiting');
-
-      await go_to('Книги');
-      await card.getByRole('button', { name: 'Начать закачку' }).click();
-      await go_to('Плеер');
+      await wait_until(() => {
+        const state = client!.values.get('playback_state') as PlaybackStateOnWire;
+        return state.processing_state === 'loading';
+      }, 'the core to say it is loading');
+      const waiting_state = client!.values.get('playback_state') as PlaybackStateOnWire;
+      expect([waiting_state.processing_state, waiting_state.playing]).toEqual(['loading', true]);
+      // The lock screen says so too, and keeps offering pause: the listener still wants sound.
+      await page.waitForFunction(() => navigator.mediaSession.metadata?.artist === 'Загрузка…');
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+      await shots('player_buffering');
+      seeder!.process.kill('SIGCONT');
       await page.waitForFunction(
         `${AUDIO}.currentTime > ${target + 1} && !${AUDIO}.paused`,
         undefined,
+        {
+          polling: 50,
+          timeout: WAIT_BOUND_MS,
+        },
+      );
+      expect(client!.values.get('player_file_missing')).toBe(false);
+      expect(client!.values.get('player_buffering')).toBe(false);
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('');
+      await shots('player_playing');
+
+      // Near the end of the first file; the second follows without a wait past the bound.
+      await watch_speaker();
+      const first = await speaker();
+      const length = (await page.evaluate(`${AUDIO}.duration`)) as number;
+      await client!.call('seek_to', { position_ms: Math.round((length - 2) * 1000) });
+      await page.waitForFunction(
+        `${AUDIO}.currentSrc.endsWith('02.wav') && ${AUDIO}.currentTime > 1 && !${AUDIO}.paused`,
+        undefined,
         { polling: 50, timeout: WAIT_BOUND_MS + 5000 },
       );
-      const resumed = await speaker();
-      expect(resumed.src.endsWith('01.wav')).toBe(true);
-      expect(resumed.time).toBeLessThan(target + 5);
+      expect(first.src.endsWith('01.wav')).toBe(true);
+      const watched = await speaker_watch();
+      console.log(
+        `longest stretch without the sound moving on across the file change: ` +
+          `${Math.round(watched.longest_gap)} ms (${watched.waits} waits for bytes in all)`,
+      );
+      expect(watched.errors).toBe(0);
       expect(client!.values.get('player_file_missing')).toBe(false);
-      await page.getByRole('status').getByText('Загрузка…').waitFor({ state: 'hidden' });
-    } finally {
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-    }
-    const wrong = served.ranges.filter((range) => range.wrong > 0);
-    console.log(
-      `${served.ranges.length} answers with audio, ${served.ranges.reduce((sum, range) => sum + range.length, 0)} bytes in all; ` +
-        `statuses ${JSON.stringify(served.statuses)}`,
-    );
-    expect(wrong).toEqual([]);
-    expect(served.ranges.length).toBeGreaterThan(1);
-  }, 240_000);
-});
+
+      await client!.until('books', () => library_book()?.state === 'reading');
+      expect(await same_files(source, books_folder(), NAME, LISTING)).toEqual([]);
+      expect((await speaker()).error).toBe(false);
+    }, 240_000);
+
+    it('pausing the download while it plays gives the page only checked bytes, waits at a seek into the missing part, and plays on there once the download goes on', async () => {
+      // The book again, from nothing: the first case left it whole.
+      if (library_book() !== undefined) {
+        await client!.call('stop_playback');
+        await client!.call('delete_book', { id: BOOK_ID });
+        await client!.until('books', () => library_book() === undefined);
+      }
+      const served = await check_served_audio();
+      try {
+        await page.goto(`${core!.url}library/1/101/${BOOK_ID}`);
+        await page.getByTestId('details-panel').waitFor();
+        await page.getByRole('button', { name: 'Действия с книгой' }).click();
+        await page.getByRole('button', { name: 'Скачать' }).click();
+        await page.waitForURL(/\/myLibrary$/);
+        const card = page.getByRole('article');
+        await card.getByRole('button', { name: 'Прослушивать' }).click({ timeout: 60_000 });
+        await page.waitForURL(/\/player$/);
+        await page.getByRole('button', { name: 'Плэй/стоп' }).click();
+        await page.waitForFunction(`${AUDIO}.currentTime > 0.2 && !${AUDIO}.paused`, undefined, {
+          polling: 20,
+          timeout: 60_000,
+        });
+
+        await go_to('Книги');
+        await card.getByRole('button', { name: 'Приостановить закачку' }).click();
+        await client!.until('books', () => library_book()?.state === 'pause');
+        const progress = library_book()!;
+        expect(progress.task).toBeNull();
+        await go_to('Плеер');
+        const target = await place_not_downloaded();
+        await client!.call('seek_to', { position_ms: Math.round(target * 1000) });
+        await page.getByRole('status').getByText('Загрузка…').waitFor({ timeout: WAIT_BOUND_MS });
+        // The sound waits where it was sent: it neither runs over silence nor jumps to the end.
+        await page.waitForTimeout(3000);
+        const waiting = await speaker();
+        expect(waiting.src.endsWith('01.wav')).toBe(true);
+        expect(waiting.time).toBeGreaterThanOrEqual(target - 0.5);
+        expect(waiting.time).toBeLessThan(target + 0.5);
+        expect(client!.values.get('player_playing')).toBe(true);
+        expect(client!.values.get('player_file_missing')).toBe(false);
+        await shots('player_paused_download_waiting');
+
+        await go_to('Книги');
+        await card.getByRole('button', { name: 'Начать закачку' }).click();
+        await go_to('Плеер');
+        await page.waitForFunction(
+          `${AUDIO}.currentTime > ${target + 1} && !${AUDIO}.paused`,
+          undefined,
+          { polling: 50, timeout: WAIT_BOUND_MS + 5000 },
+        );
+        const resumed = await speaker();
+        expect(resumed.src.endsWith('01.wav')).toBe(true);
+        expect(resumed.time).toBeLessThan(target + 5);
+        expect(client!.values.get('player_file_missing')).toBe(false);
+        await page.getByRole('status').getByText('Загрузка…').waitFor({ state: 'hidden' });
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+      }
+      const wrong = served.ranges.filter((range) => range.wrong > 0);
+      console.log(
+        `${served.ranges.length} answers with audio, ${served.ranges.reduce((sum, range) => sum + range.length, 0)} bytes in all; ` +
+          `statuses ${JSON.stringify(served.statuses)}`,
+      );
+      expect(wrong).toEqual([]);
+      expect(served.ranges.length).toBeGreaterThan(1);
+    }, 240_000);
+  },
+);

@@ -185,136 +185,141 @@ async function shots(page: Page, name: string, apart: readonly string[] = []): P
   await page.setViewportSize({ width: 900, height: 800 });
 }
 
-describe.skipIf(CHROMIUM === null)('chapters, bookmarks and the volume boost in a browser', () => {
-  let data_folder: string;
-  let browser: Browser;
-  let page: Page;
-  let core: Core | undefined;
-  let client: CoreClient | undefined;
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)(
+  'chapters, bookmarks and the volume boost in a browser',
+  { shuffle: false },
+  () => {
+    let data_folder: string;
+    let browser: Browser;
+    let page: Page;
+    let core: Core | undefined;
+    let client: CoreClient | undefined;
 
-  beforeAll(async () => {
-    ensure_ui_built();
-    await mkdir(SHOTS, { recursive: true });
-    data_folder = await mkdtemp(join(tmpdir(), 'orlen-extras-'));
-    await put_book_in_library(data_folder);
-    browser = await launch_chromium([AUTOPLAY]);
-    page = await browser.newPage({ viewport: { width: 900, height: 800 } });
-    await page.addInitScript(tap_output);
-    core = await start_core(data_folder);
-    client = await CoreClient.open(core);
-  }, 120_000);
+    beforeAll(async () => {
+      ensure_ui_built();
+      await mkdir(SHOTS, { recursive: true });
+      data_folder = await mkdtemp(join(tmpdir(), 'orlen-extras-'));
+      await put_book_in_library(data_folder);
+      browser = await launch_chromium([AUTOPLAY]);
+      page = await browser.newPage({ viewport: { width: 900, height: 800 } });
+      await page.addInitScript(tap_output);
+      core = await start_core(data_folder);
+      client = await CoreClient.open(core);
+    }, 120_000);
 
-  afterAll(async () => {
-    client?.close();
-    await browser?.close();
-    await stop_core(core);
-    await rm(data_folder, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      client?.close();
+      await browser?.close();
+      await stop_core(core);
+      await rm(data_folder, { recursive: true, force: true });
+    });
 
-  const speaker_time = () => page.evaluate(`${AUDIO}.currentTime * 1000`) as Promise<number>;
-  const until_speaker = (test: string) =>
-    page.waitForFunction(test, undefined, { polling: 50, timeout: 20_000 });
+    const speaker_time = () => page.evaluate(`${AUDIO}.currentTime * 1000`) as Promise<number>;
+    const until_speaker = (test: string) =>
+      page.waitForFunction(test, undefined, { polling: 50, timeout: 20_000 });
 
-  it('shows the chapter playing and its list, and the next chapter seeks into the same file', async () => {
-    await page.goto(core!.url + 'player');
-    await client!.call('play_book', { id: BOOK_ID });
-    const chapter = page.getByLabel('Текущая глава');
-    await chapter.waitFor();
-    expect(await chapter.textContent()).toBe('Начало');
-    await until_speaker(`${AUDIO}?.currentSrc.endsWith('01.mp3') && ${AUDIO}.readyState >= 1`);
+    it('shows the chapter playing and its list, and the next chapter seeks into the same file', async () => {
+      await page.goto(core!.url + 'player');
+      await client!.call('play_book', { id: BOOK_ID });
+      const chapter = page.getByLabel('Текущая глава');
+      await chapter.waitFor();
+      expect(await chapter.textContent()).toBe('Начало');
+      await until_speaker(`${AUDIO}?.currentSrc.endsWith('01.mp3') && ${AUDIO}.readyState >= 1`);
 
-    await page.getByRole('button', { name: 'Следующая глава' }).click();
-    await until_speaker(`${AUDIO}.currentTime >= 2.4`);
-    expect(await page.evaluate(`${AUDIO}.currentSrc.endsWith('01.mp3')`)).toBe(true);
-    expect(await speaker_time()).toBeLessThan(3000);
-    await page.getByLabel('Текущая глава').filter({ hasText: 'Середина' }).waitFor();
-    // The lock screen names the chapter, the file stays the album's part it was.
-    await page.waitForFunction(() => navigator.mediaSession.metadata?.title === 'Середина');
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe(
-      'Книга с главами',
-    );
-    await shots(page, 'player_with_chapters', [
-      'Текущая глава',
-      'Позиция',
-      'Закладки',
-      'Выбор файла',
-    ]);
+      await page.getByRole('button', { name: 'Следующая глава' }).click();
+      await until_speaker(`${AUDIO}.currentTime >= 2.4`);
+      expect(await page.evaluate(`${AUDIO}.currentSrc.endsWith('01.mp3')`)).toBe(true);
+      expect(await speaker_time()).toBeLessThan(3000);
+      await page.getByLabel('Текущая глава').filter({ hasText: 'Середина' }).waitFor();
+      // The lock screen names the chapter, the file stays the album's part it was.
+      await page.waitForFunction(() => navigator.mediaSession.metadata?.title === 'Середина');
+      expect(await page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe(
+        'Книга с главами',
+      );
+      await shots(page, 'player_with_chapters', [
+        'Текущая глава',
+        'Позиция',
+        'Закладки',
+        'Выбор файла',
+      ]);
 
-    await page.getByRole('button', { name: 'Выбор файла' }).click();
-    const list = page.getByRole('list', { name: 'Главы файла 01.mp3' });
-    await list.waitFor();
-    expect(await list.getByRole('button').allTextContents()).toEqual([
-      'Начало00:00',
-      'Середина00:02',
-      'Конец00:05',
-    ]);
-    await shots(page, 'file_dialog_chapters');
-    await list.getByRole('button', { name: /Конец/ }).click();
-    await until_speaker(`${AUDIO}.currentTime >= 4.9`);
-    await page.getByRole('button', { name: 'Закрыть' }).click();
-    await page.getByLabel('Текущая глава').filter({ hasText: 'Конец' }).waitFor();
-  }, 90_000);
+      await page.getByRole('button', { name: 'Выбор файла' }).click();
+      const list = page.getByRole('list', { name: 'Главы файла 01.mp3' });
+      await list.waitFor();
+      expect(await list.getByRole('button').allTextContents()).toEqual([
+        'Начало00:00',
+        'Середина00:02',
+        'Конец00:05',
+      ]);
+      await shots(page, 'file_dialog_chapters');
+      await list.getByRole('button', { name: /Конец/ }).click();
+      await until_speaker(`${AUDIO}.currentTime >= 4.9`);
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await page.getByLabel('Текущая глава').filter({ hasText: 'Конец' }).waitFor();
+    }, 90_000);
 
-  it('keeps a bookmark through a restart of the core and jumps back to it', async () => {
-    await client!.call('go_to_chapter', { file_index: 0, chapter: 1 });
-    await until_speaker(`Math.abs(${AUDIO}.currentTime - 2.5) < 0.3`);
-    await page.getByRole('button', { name: 'Закладки' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Закладки' });
-    await dialog.getByLabel('Заметка (необязательно)').fill('вернуться сюда');
-    await dialog.getByRole('button', { name: /Добавить закладку/ }).click();
-    await dialog.getByRole('button', { name: /вернуться сюда/ }).waitFor();
-    await shots(page, 'bookmarks_dialog');
-    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    it('keeps a bookmark through a restart of the core and jumps back to it', async () => {
+      await client!.call('go_to_chapter', { file_index: 0, chapter: 1 });
+      await until_speaker(`Math.abs(${AUDIO}.currentTime - 2.5) < 0.3`);
+      await page.getByRole('button', { name: 'Закладки' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Закладки' });
+      await dialog.getByLabel('Заметка (необязательно)').fill('вернуться сюда');
+      await dialog.getByRole('button', { name: /Добавить закладку/ }).click();
+      await dialog.getByRole('button', { name: /вернуться сюда/ }).waitFor();
+      await shots(page, 'bookmarks_dialog');
+      await dialog.getByRole('button', { name: 'Закрыть' }).click();
 
-    await client!.call('select_file', { index: 1 });
-    await until_speaker(`${AUDIO}.currentSrc.endsWith('02.mp3')`);
-    client!.close();
-    const port = core!.port;
-    await stop_core(core);
-    core = await start_core(data_folder, { port });
-    client = await CoreClient.open(core);
-    await page.goto(core.url + 'player');
-    await page.getByRole('button', { name: 'Закладки (1)' }).click();
-    await page
-      .getByRole('dialog', { name: 'Закладки' })
-      .getByRole('button', { name: /вернуться сюда/ })
-      .click();
-    await until_speaker(`${AUDIO}.currentSrc.endsWith('01.mp3') && ${AUDIO}.readyState >= 1`);
-    await until_speaker(`Math.abs(${AUDIO}.currentTime - 2.5) < 0.3`);
-    await page.getByRole('dialog', { name: 'Закладки' }).waitFor({ state: 'detached' });
-    await page.getByLabel('Текущая глава').filter({ hasText: 'Середина' }).waitFor();
-  }, 90_000);
+      await client!.call('select_file', { index: 1 });
+      await until_speaker(`${AUDIO}.currentSrc.endsWith('02.mp3')`);
+      client!.close();
+      const port = core!.port;
+      await stop_core(core);
+      core = await start_core(data_folder, { port });
+      client = await CoreClient.open(core);
+      await page.goto(core.url + 'player');
+      await page.getByRole('button', { name: 'Закладки (1)' }).click();
+      await page
+        .getByRole('dialog', { name: 'Закладки' })
+        .getByRole('button', { name: /вернуться сюда/ })
+        .click();
+      await until_speaker(`${AUDIO}.currentSrc.endsWith('01.mp3') && ${AUDIO}.readyState >= 1`);
+      await until_speaker(`Math.abs(${AUDIO}.currentTime - 2.5) < 0.3`);
+      await page.getByRole('dialog', { name: 'Закладки' }).waitFor({ state: 'detached' });
+      await page.getByLabel('Текущая глава').filter({ hasText: 'Середина' }).waitFor();
+    }, 90_000);
 
-  it('raises the measured output level with the boost, without clipping', async () => {
-    await client!.call('select_file', { index: 2 });
-    await until_speaker(`${AUDIO}.currentSrc.endsWith('03.wav') && ${AUDIO}.readyState >= 1`);
-    if ((await client!.values.get('player_playing')) !== true) await client!.call('toggle_play');
-    await until_speaker(`!${AUDIO}.paused && ${AUDIO}.currentTime > 0.5`);
+    it('raises the measured output level with the boost, without clipping', async () => {
+      await client!.call('select_file', { index: 2 });
+      await until_speaker(`${AUDIO}.currentSrc.endsWith('03.wav') && ${AUDIO}.readyState >= 1`);
+      if ((await client!.values.get('player_playing')) !== true) await client!.call('toggle_play');
+      await until_speaker(`!${AUDIO}.paused && ${AUDIO}.currentTime > 0.5`);
 
-    // The listener's hand on the control: from then on the page may run an audio context.
-    await page.getByRole('button', { name: 'Усиление громкости 100%' }).click();
-    const slider = page.getByRole('slider', { name: /Усиление громкости/ });
-    await slider.focus();
-    await slider.press('End');
-    await client!.until('volume_boost', (value) => value === 300);
-    await shots(page, 'volume_boost');
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(
-      () => (window as unknown as { output_tap?: AnalyserNode }).output_tap !== undefined,
-    );
-    await page.waitForTimeout(300);
-    const boosted = await output_level(page, 1500);
+      // The listener's hand on the control: from then on the page may run an audio context.
+      await page.getByRole('button', { name: 'Усиление громкости 100%' }).click();
+      const slider = page.getByRole('slider', { name: /Усиление громкости/ });
+      await slider.focus();
+      await slider.press('End');
+      await client!.until('volume_boost', (value) => value === 300);
+      await shots(page, 'volume_boost');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(
+        () => (window as unknown as { output_tap?: AnalyserNode }).output_tap !== undefined,
+      );
+      await page.waitForTimeout(300);
+      const boosted = await output_level(page, 1500);
 
-    await client!.call('set_volume_boost', { percent: 100 });
-    await page.waitForTimeout(300);
-    const plain = await output_level(page, 1500);
-    console.log(
-      `output level: plain peak ${plain.peak.toFixed(3)} rms ${plain.rms.toFixed(3)}; boosted ×3 peak ${boosted.peak.toFixed(3)} rms ${boosted.rms.toFixed(3)}`,
-    );
-    // The plain tone reaches the card as recorded; three times it is pressed below full scale.
-    expect(plain.peak).toBeGreaterThan(TONE_PEAK * 0.9);
-    expect(plain.peak).toBeLessThan(TONE_PEAK * 1.1);
-    expect(boosted.rms).toBeGreaterThan(plain.rms * 1.5);
-    expect(boosted.peak).toBeLessThan(1);
-  }, 90_000);
-});
+      await client!.call('set_volume_boost', { percent: 100 });
+      await page.waitForTimeout(300);
+      const plain = await output_level(page, 1500);
+      console.log(
+        `output level: plain peak ${plain.peak.toFixed(3)} rms ${plain.rms.toFixed(3)}; boosted ×3 peak ${boosted.peak.toFixed(3)} rms ${boosted.rms.toFixed(3)}`,
+      );
+      // The plain tone reaches the card as recorded; three times it is pressed below full scale.
+      expect(plain.peak).toBeGreaterThan(TONE_PEAK * 0.9);
+      expect(plain.peak).toBeLessThan(TONE_PEAK * 1.1);
+      expect(boosted.rms).toBeGreaterThan(plain.rms * 1.5);
+      expect(boosted.peak).toBeLessThan(1);
+    }, 90_000);
+  },
+);

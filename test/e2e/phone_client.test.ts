@@ -47,7 +47,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
 }
 
-describe.skipIf(CHROMIUM === null)('the phone as a client over HTTPS', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)('the phone as a client over HTTPS', { shuffle: false }, () => {
   let home: string;
   let browser: Browser;
   let context: BrowserContext;

@@ -112,7 +112,8 @@ async function put_book_in_library(): Promise<void> {
   await store.close();
 }
 
-describe.skipIf(CHROMIUM === null)('playback in a browser', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe.skipIf(CHROMIUM === null)('playback in a browser', { shuffle: false }, () => {
   beforeAll(async () => {
     ensure_ui_built();
     data_folder = await mkdtemp(join(tmpdir(), 'orlen-play-'));

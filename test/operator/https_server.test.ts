@@ -110,16 +110,17 @@ describe('the HTTPS server', () => {
 
   it('serves a signed route to a signed request and refuses it otherwise', async () => {
     const body = JSON.stringify({ id: '', code: '' });
+    const handled = seen.length;
     const ok = await client().request('POST', url('/signed'), { signed: true, body });
     expect(ok.status).toBe(200);
-    expect(seen).toEqual([body]);
+    expect(seen.slice(handled)).toEqual([body]);
     const unsigned = await client().request('POST', url('/signed'), { signed: false, body });
     const wrong = await client('x'.repeat(40)).request('POST', url('/signed'), {
       signed: true,
       body,
     });
     expect([unsigned.status, wrong.status]).toEqual([403, 403]);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(handled + 1);
   });
 
   it('tells an unknown path from a known path asked with another method', async () => {
@@ -130,9 +131,10 @@ describe('the HTTPS server', () => {
 
   it('refuses a body beyond its bound before reading it', async () => {
     const body = 'x'.repeat(5 * 1024 * 1024);
+    const handled = seen.length;
     const answer = await client().request('POST', url('/signed'), { signed: true, body });
     expect(answer.status).toBe(413);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(handled);
   });
 
   it('logs a failing route without the secrets of its query', async () => {

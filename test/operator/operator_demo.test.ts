@@ -24,15 +24,20 @@ function start(): Promise<RunningOperator> {
   return start_operator({ data_folder: folder, https_port: 0, cover_port: 0, tracker_port: 0 });
 }
 
-beforeAll(async () => {
-  set_operator_log_sink(() => undefined);
-  folder = await mkdtemp(join(tmpdir(), 'operator-demo-'));
+/** Starts the operator and points the client at it; every test then meets a running one. */
+async function start_with_client(): Promise<void> {
   operator = await start();
   api = new CatalogueApi({
     catalogue_host: operator.catalogue_host,
     auth_secret: operator.auth_secret,
     extra_ca_file: operator.ca_file,
   });
+}
+
+beforeAll(async () => {
+  set_operator_log_sink(() => undefined);
+  folder = await mkdtemp(join(tmpdir(), 'operator-demo-'));
+  await start_with_client();
 }, 60_000);
 
 afterAll(async () => {
@@ -147,12 +152,7 @@ describe('a second start on the same data folder', () => {
       tracker_port: operator.tracker_port,
     };
     await operator.close();
-    operator = await start();
-    api = new CatalogueApi({
-      catalogue_host: operator.catalogue_host,
-      auth_secret: before.secret,
-      extra_ca_file: operator.ca_file,
-    });
+    await start_with_client();
     expect(operator.auth_secret).toBe(before.secret);
     expect(await readFile(operator.ca_file, 'utf8')).toBe(before.ca);
     expect((await demo_torrent(7001)).info_hash_hex).toBe(before.hash);
@@ -168,7 +168,7 @@ describe('a second start on the same data folder', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
     try {
-      operator = await start();
+      await start_with_client();
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }

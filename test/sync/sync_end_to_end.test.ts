@@ -91,7 +91,8 @@ const place = (model: AppModel, id: number) => {
   return book === undefined ? undefined : [book.file_number, book.seek_time];
 };
 
-describe('two devices and one operator', () => {
+// The steps of one story: each begins where the one before left the core and the page.
+describe('two devices and one operator', { shuffle: false }, () => {
   it('share books and places through one code, and a removal leaves the group only', async () => {
     log = capture_log();
     const [first_href, second_href] = demo_books().map((book) => book.href);

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { debug_log } from '../log.ts';
+import { CoverCache, type CachedPicture } from './cover_cache.ts';
 
 // Covers reach every page through the core: a phone on the home network cannot reach a picture
 // host that the core reaches on its own loopback or behind its own network. Only addresses the
@@ -14,7 +13,7 @@ export const COVER_PATH = '/cover';
 
 /** Largest picture passed on; a cover is far smaller. */
 export const MAX_COVER_BYTES = 2 * 1024 * 1024;
-/** The cache is trimmed, oldest first, to this many bytes. */
+/** The cache is trimmed, least recently used first, to this many bytes. */
 export const MAX_CACHE_BYTES = 64 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 15_000;
 /**
@@ -34,11 +33,6 @@ export interface CoverProxyOptions {
   max_cache_bytes?: number;
   /** The whole fetch of one picture, its body included. */
   fetch_timeout_ms?: number;
-}
-
-interface Picture {
-  type: string;
-  bytes: Buffer;
 }
 
 function refuse(response: ServerResponse, status: number, text: string): void {
@@ -68,15 +62,19 @@ async function bounded_body(
 
 export class CoverProxy {
   private readonly fetch: typeof fetch;
-  private readonly max_cache_bytes: number;
+  private readonly cache: CoverCache;
   /** Fetches under way, so that many pages asking for one cover make one request. */
-  private readonly fetching = new Map<string, Promise<Picture | null>>();
+  private readonly fetching = new Map<string, Promise<CachedPicture | null>>();
   private fetches_running = 0;
   private readonly waiting_for_slot: (() => void)[] = [];
 
   constructor(private readonly options: CoverProxyOptions) {
     this.fetch = options.fetch ?? fetch;
-    this.max_cache_bytes = options.max_cache_bytes ?? MAX_CACHE_BYTES;
+    this.cache = new CoverCache(
+      options.cache_folder,
+      options.max_cache_bytes ?? MAX_CACHE_BYTES,
+      (type) => IMAGE_TYPES.has(type),
+    );
   }
 
   /** Answers a request for the cover at `address` (the `url` parameter of the request). */
@@ -93,9 +91,9 @@ export class CoverProxy {
     response.end(picture.bytes);
   }
 
-  private async picture(address: string): Promise<Picture | null> {
+  private async picture(address: string): Promise<CachedPicture | null> {
     const key = createHash('sha256').update(address).digest('hex');
-    const cached = await this.cached(key);
+    const cached = await this.cache.get(key);
     if (cached !== null) return cached;
     let pending = this.fetching.get(key);
     if (pending === undefined) {
@@ -119,19 +117,7 @@ export class CoverProxy {
     }
   }
 
-  private async cached(key: string): Promise<Picture | null> {
-    try {
-      const [type, bytes] = await Promise.all([
-        readFile(join(this.options.cache_folder, `${key}.type`), 'utf8'),
-        readFile(join(this.options.cache_folder, key)),
-      ]);
-      return IMAGE_TYPES.has(type) ? { type, bytes } : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async fetch_picture(address: string, key: string): Promise<Picture | null> {
+  private async fetch_picture(address: string, key: string): Promise<CachedPicture | null> {
     try {
       const answer = await this.fetch(address, {
         redirect: 'error',
@@ -154,41 +140,11 @@ export class CoverProxy {
         debug_log('cover refused: larger than the bound');
         return null;
       }
-      await this.keep(key, { type, bytes });
+      await this.cache.put(key, { type, bytes });
       return { type, bytes };
     } catch (error) {
       debug_log(`cover not fetched: ${error instanceof Error ? error.message : String(error)}`);
       return null;
-    }
-  }
-
-  private async keep(key: string, picture: Picture): Promise<void> {
-    const folder = this.options.cache_folder;
-    try {
-      await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, `${key}.new`), picture.bytes);
-      await writeFile(join(folder, `${key}.type`), picture.type);
-      await rename(join(folder, `${key}.new`), join(folder, key));
-      await this.trim();
-    } catch (error) {
-      debug_log(`cover not cached: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  /** Removes the oldest pictures until the cache is within its bound. */
-  private async trim(): Promise<void> {
-    const folder = this.options.cache_folder;
-    const names = (await readdir(folder)).filter((name) => /^[0-9a-f]{64}$/.test(name));
-    const entries = await Promise.all(
-      names.map(async (name) => ({ name, info: await stat(join(folder, name)) })),
-    );
-    let total = entries.reduce((sum, entry) => sum + entry.info.size, 0);
-    entries.sort((a, b) => a.info.mtimeMs - b.info.mtimeMs);
-    for (const entry of entries) {
-      if (total <= this.max_cache_bytes) return;
-      total -= entry.info.size;
-      await unlink(join(folder, entry.name)).catch(() => undefined);
-      await unlink(join(folder, `${entry.name}.type`)).catch(() => undefined);
     }
   }
 }

@@ -7,6 +7,12 @@ import type { ByteRange } from './byte_range.ts';
  */
 export interface MediaCoverage {
   /**
+   * Looks up on disk, without blocking, whatever the answers below need, giving the promise of
+   * that lookup, or nothing when there is nothing to look up; the host waits for it before it
+   * asks, so that its questions are answered from memory.
+   */
+  settle(): Promise<void> | undefined;
+  /**
    * For a file (its real path) of a book still downloading, how many bytes from `start` on, at
    * most `length`, are verified on disk; undefined for a file nobody is downloading, which is
    * served as it stands.

@@ -1,14 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { realpath } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { debug_log } from '../log.ts';
 import { byte_range, type ByteRange } from './byte_range.ts';
 import type { CoveredRange } from './media_coverage.ts';
 import {
-  book_file_path,
+  type AbsentMedia,
   type BookFileTest,
-  media_file,
   open_book_file,
   type OpenedMedia,
 } from './media_path.ts';
@@ -79,32 +77,6 @@ async function while_client_waits<T>(
   }
 }
 
-/**
- * The file the segments name; a file of a downloading book that is not on disk yet is waited
- * for, as the download creates it with its first piece.
- */
-async function found_file(
-  waits: MediaWaits | undefined,
-  root: string,
-  segments: string[],
-  is_book_file: BookFileTest,
-  response: ServerResponse,
-  ends_at: number,
-): Promise<string | null> {
-  const path = await media_file(root, segments, is_book_file);
-  if (path !== null || waits === undefined) return path;
-  let real_root: string;
-  try {
-    real_root = await realpath(root);
-  } catch {
-    return null;
-  }
-  const candidate = join(real_root, ...segments);
-  return while_client_waits(response, (gone) =>
-    waits.appearing(candidate, () => media_file(root, segments, is_book_file), gone, ends_at),
-  );
-}
-
 /** The range as it may be served, once waited for; the wait ends when the client leaves. */
 async function servable_range(
   waits: MediaWaits | undefined,
@@ -118,7 +90,11 @@ async function servable_range(
   return while_client_waits(response, (gone) => waits.covered(path, range, size, gone, ends_at));
 }
 
-/** The book file the address names, opened, once it is there; null when it is none. */
+/**
+ * The book file the address names, opened, once it is there; null when it is none. A file of a
+ * downloading book that is not on disk yet is waited for, as the download creates it with its
+ * first piece.
+ */
 async function opened_file(
   url_path: string,
   root: string,
@@ -128,10 +104,19 @@ async function opened_file(
   ends_at: number,
 ): Promise<OpenedMedia | null> {
   const segments = media_segments(url_path);
-  if (segments === null || !book_file_path(segments, is_book_file)) return null;
-  const found = await found_file(waits, root, segments, is_book_file, response, ends_at);
-  if (found === null || response.destroyed) return null;
-  return open_book_file(root, segments, is_book_file);
+  if (segments === null) return null;
+  const open = (): Promise<OpenedMedia | AbsentMedia | null> =>
+    open_book_file(root, segments, is_book_file);
+  const first = await open();
+  if (first === null || 'handle' in first) return first;
+  if (waits === undefined || response.destroyed) return null;
+  const opened_when_there = async (): Promise<OpenedMedia | null> => {
+    const again = await open();
+    return again !== null && 'handle' in again ? again : null;
+  };
+  return while_client_waits(response, (gone) =>
+    waits.appearing(first.absent, opened_when_there, gone, ends_at),
+  );
 }
 
 export async function serve_media(

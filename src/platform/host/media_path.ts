@@ -7,7 +7,8 @@ import { is_within } from '../path_within.ts';
 // nothing else, whatever the books folder is; both the path asked for and the file it really
 // leads to must be such a file. The file is opened first and the check made on
 // what was opened, so that a link put in its place between a check and the open cannot lead
-// the read anywhere else.
+// the read anywhere else. Each request opens and checks once: the library's list of files may
+// be long, and the path is resolved by the system only once, for the open.
 
 /** Whether a path relative to the books folder, "/"-separated, is a file of a library book. */
 export type BookFileTest = (relative_path: string) => boolean;
@@ -19,34 +20,24 @@ export interface OpenedMedia {
   readonly size: number;
 }
 
-/** The path below the books folder that the segments name, when it is a library book's file. */
-export function book_file_path(segments: readonly string[], is_book_file: BookFileTest): boolean {
-  return segments.length > 0 && is_book_file(segments.join('/'));
+/** Nothing lies yet where a book file is named: `path`, below the real books folder. */
+export interface AbsentMedia {
+  readonly absent: string;
 }
 
 /**
  * Whether a real path is itself a book file below the real books folder: a link among the books
- * may lead only to another file of the library.
+ * may lead only to another file of the library. The path asked for was found a book file
+ * already, so a file that lies where it was asked for is not looked up again.
  */
-function lies_on_book_file(real: string, real_root: string, is_book_file: BookFileTest): boolean {
-  if (real === real_root || !is_within(real, real_root)) return false;
-  return is_book_file(relative(real_root, real).split(sep).join('/'));
-}
-
-/** The real path of the book file that the segments name now, or null. */
-export async function media_file(
-  root: string,
-  segments: readonly string[],
+function lies_on_book_file(
+  real: string,
+  real_root: string,
+  asked: string,
   is_book_file: BookFileTest,
-): Promise<string | null> {
-  try {
-    const real_root = await realpath(root);
-    const real = await realpath(join(real_root, ...segments));
-    if (!lies_on_book_file(real, real_root, is_book_file)) return null;
-    return (await stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
+): boolean {
+  if (real === real_root || !is_within(real, real_root)) return false;
+  return real === asked || is_book_file(relative(real_root, real).split(sep).join('/'));
 }
 
 /**
@@ -63,30 +54,42 @@ async function opened_path(handle: FileHandle, path: string): Promise<string | n
   }
 }
 
+/** Whether an open failed because nothing is there: no such file, or no such folder on the way. */
+function nothing_there(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /**
  * Opens the book file that the segments name below `root`, or gives null when they name
  * anything else: not a library book's file, not a regular file, or a file that really lies
- * outside the books folder. The caller closes the handle.
+ * outside the books folder. A book file not on disk (yet) is told apart, with where it would
+ * lie. The caller closes the handle.
  */
 export async function open_book_file(
   root: string,
   segments: readonly string[],
   is_book_file: BookFileTest,
-): Promise<OpenedMedia | null> {
-  if (!book_file_path(segments, is_book_file)) return null;
+): Promise<OpenedMedia | AbsentMedia | null> {
+  if (segments.length === 0 || !is_book_file(segments.join('/'))) return null;
   let real_root: string;
-  let handle: FileHandle;
   try {
     real_root = await realpath(root);
-    // Not blocking: a named pipe put where a book file should be must not hold the open.
-    handle = await open(join(real_root, ...segments), constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return null;
   }
+  const asked = join(real_root, ...segments);
+  let handle: FileHandle;
   try {
-    const real_path = await opened_path(handle, join(real_root, ...segments));
-    const info = await handle.stat();
-    if (real_path !== null && lies_on_book_file(real_path, real_root, is_book_file)) {
+    // Not blocking: a named pipe put where a book file should be must not hold the open.
+    handle = await open(asked, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    return nothing_there(error) ? { absent: asked } : null;
+  }
+  try {
+    const real_path = await opened_path(handle, asked);
+    if (real_path !== null && lies_on_book_file(real_path, real_root, asked, is_book_file)) {
+      const info = await handle.stat();
       if (info.isFile()) return { handle, real_path, size: info.size };
     }
   } catch {

@@ -46,16 +46,19 @@ export class MediaWaits {
     gone: AbortSignal,
     ends_at = this.ends_at(),
   ): Promise<CoveredRange> {
+    const settling = this.coverage.settle();
+    if (settling !== undefined) await settling;
     if (range !== 'unsatisfiable') {
       this.coverage.requested(real_path, range === 'whole' ? 0 : range.start);
     }
     const now = covered_range(this.coverage, real_path, range, size);
     if (now !== 'not_yet' || range === 'whole') return now;
     const later = await this.hold(
-      () => {
-        const covered = covered_range(this.coverage, real_path, range, size);
-        return covered === 'not_yet' ? undefined : covered;
-      },
+      () =>
+        this.once_settled(() => {
+          const covered = covered_range(this.coverage, real_path, range, size);
+          return covered === 'not_yet' ? undefined : covered;
+        }),
       gone,
       ends_at,
     );
@@ -71,18 +74,26 @@ export class MediaWaits {
   }
 
   /**
-   * The real path of a file of a downloading book that is not on disk yet (`candidate`, below
-   * the books folder), once `find` sees it there: the download creates a file with its first
-   * piece. Null at once for a file nobody is downloading, and when the wait runs out.
+   * A file of a downloading book that is not on disk yet (`candidate`, below the books folder),
+   * once `find` finds it there: the download creates a file with its first piece. Null at once
+   * for a file nobody is downloading, and when the wait runs out.
    */
-  async appearing(
+  async appearing<T>(
     candidate: string,
-    find: () => Promise<string | null>,
+    find: () => Promise<T | null>,
     gone: AbortSignal,
     ends_at = this.ends_at(),
-  ): Promise<string | null> {
+  ): Promise<T | null> {
+    const settling = this.coverage.settle();
+    if (settling !== undefined) await settling;
     if (this.coverage.verified_from(candidate, 0, 1) === undefined) return null;
     return (await this.hold(async () => (await find()) ?? undefined, gone, ends_at)) ?? null;
+  }
+
+  /** The answer, at once unless the coverage has something to look up on disk first. */
+  private once_settled<T>(answer: () => T): T | Promise<T> {
+    const settling = this.coverage.settle();
+    return settling === undefined ? answer() : settling.then(answer);
   }
 
   /**

@@ -11,8 +11,11 @@ export const POOL_IDLE_MS = 5_000;
 export class BufferPool {
   readonly size: number;
   private readonly max_spare: number;
-  private readonly ours = new WeakSet<ArrayBufferLike>();
-  private readonly spare_set = new WeakSet<ArrayBufferLike>();
+  /**
+   * Each buffer this pool made, by its memory, with whether it is spare: looked up, never
+   * added to, for a buffer handed back, so that giving a block back makes no garbage.
+   */
+  private readonly slots = new WeakMap<ArrayBufferLike, PoolSlot>();
   private spare: Buffer[] = [];
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -31,11 +34,11 @@ export class BufferPool {
     this.touch();
     const reused = this.spare.pop();
     if (reused !== undefined) {
-      this.spare_set.delete(reused.buffer);
+      (this.slots.get(reused.buffer) as PoolSlot).spare = false;
       return reused;
     }
     const fresh = Buffer.allocUnsafeSlow(this.size);
-    this.ours.add(fresh.buffer);
+    this.slots.set(fresh.buffer, { buffer: fresh, spare: false });
     return fresh;
   }
 
@@ -44,22 +47,28 @@ export class BufferPool {
    * it handed the bytes to are done with them.
    */
   give(view: Uint8Array): void {
-    const buffer = view.buffer;
-    if (!this.ours.has(buffer) || this.spare_set.has(buffer)) return;
+    const slot = this.slots.get(view.buffer);
+    if (slot === undefined || slot.spare) return;
     this.touch();
     if (this.spare.length >= this.max_spare) return;
-    this.spare_set.add(buffer);
-    this.spare.push(Buffer.from(buffer, 0, this.size));
+    slot.spare = true;
+    this.spare.push(slot.buffer);
   }
 
   private touch(): void {
     if (this.idle_timer === undefined) {
       this.idle_timer = setTimeout(() => {
         this.idle_timer = undefined;
-        for (const buffer of this.spare) this.spare_set.delete(buffer.buffer);
+        for (const buffer of this.spare) (this.slots.get(buffer.buffer) as PoolSlot).spare = false;
         this.spare = [];
       }, POOL_IDLE_MS);
       this.idle_timer.unref();
     } else this.idle_timer.refresh();
   }
+}
+
+interface PoolSlot {
+  /** The buffer as first handed out, whole. */
+  readonly buffer: Buffer;
+  spare: boolean;
 }

@@ -44,10 +44,15 @@ const WORKER_URL = sibling_module('hash_worker', import.meta.url);
  */
 export const RING_BYTES = 4 * 1048576;
 const RING_SLOTS = 8192;
-/** The longest run of one piece sent as one request; the worker is woken at most this often. */
+/** The longest run of one piece sent as one request. */
 const RUN = 262144;
-/** Copies keep the source's position within 8 bytes, the width of the fast copy. */
-const ALIGN_MASK = 7;
+/**
+ * A sleeping worker is woken for a digest, or once this many bytes wait for it: a quarter of
+ * the ring, so that it is at work long before pieces find the ring half full.
+ */
+const WAKE_BYTES = RING_BYTES / 4;
+/** A digest asked of a sleeping worker waits at most this long for more bytes to go with it. */
+const DIGEST_DELAY_MS = 2;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -81,12 +86,16 @@ export class HashWorkerClient implements PieceHasher {
   private worker: Worker | undefined;
   private ring: HashRing | undefined;
   private control: Int32Array<ArrayBufferLike> = new Int32Array(CONTROL_PLACEHOLDER);
-  private bytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  private bytes: Buffer = Buffer.alloc(0);
   private readonly start: HashWorkerStart;
   private next_id = 0;
   /** Requests published, modulo 2^32; the worker sees them once the step ends. */
   private head = 0;
   private show_due = false;
+  /** What was published since the worker was last woken or seen awake. */
+  private unwoken_bytes = 0;
+  private digest_unwoken = false;
+  private digest_timer: ReturnType<typeof setTimeout> | undefined;
   /** Ring bytes taken, modulo 2^32; the worker counts those it gave back in FREED. */
   private taken = 0;
   /** Where the next bytes go in the ring. */
@@ -146,7 +155,7 @@ export class HashWorkerClient implements PieceHasher {
     worker.unref();
     this.ring = ring;
     this.control = new Int32Array(ring.control);
-    this.bytes = new Uint8Array(ring.bytes);
+    this.bytes = Buffer.from(ring.bytes);
     this.worker = worker;
     this.state = 'running';
     return worker;
@@ -209,10 +218,7 @@ export class HashWorkerClient implements PieceHasher {
 
   /**
    * Copies `data` (at most one run) into the ring for stream `id`; false when there is no room.
-   * The bytes land at the same offset modulo 8 as they lie in their own buffer: a copy into
-   * shared memory between differently aligned addresses goes byte by byte and costs three
-   * times as much, and a block sits 13 bytes into its message. A block whose alignment does
-   * not continue the run before it starts a run of its own.
+   * A block that continues the run before it in the ring joins that run.
    */
   private append(id: number, data: Uint8Array): boolean {
     const length = data.length;
@@ -221,12 +227,11 @@ export class HashWorkerClient implements PieceHasher {
       run !== undefined &&
       run.id === id &&
       run.offset + run.length === this.position &&
-      ((this.position - data.byteOffset) & ALIGN_MASK) === 0 &&
       run.length + length <= RUN &&
       this.position + length <= RING_BYTES &&
       this.used() + length <= RING_BYTES
     ) {
-      this.bytes.set(data, this.position);
+      this.copy_in(data, this.position);
       run.length += length;
       run.advance += length;
       this.position += length;
@@ -238,20 +243,27 @@ export class HashWorkerClient implements PieceHasher {
     this.publish_owed_drops();
     // The run's request slot is reserved now: nothing else is published before it.
     if (!this.slot_free()) return false;
-    // Bytes that would run past the end start the ring again; the tail left is skipped, as
-    // are the few bytes that bring the start to the data's alignment.
-    const skew = data.byteOffset & ALIGN_MASK;
-    const aligned = this.position + ((skew - this.position) & ALIGN_MASK);
-    const wraps = aligned + length > RING_BYTES;
-    const offset = wraps ? skew : aligned;
-    const gap = wraps ? RING_BYTES - this.position + skew : aligned - this.position;
+    // Bytes that would run past the end start the ring again; the tail left is skipped.
+    const wraps = this.position + length > RING_BYTES;
+    const offset = wraps ? 0 : this.position;
+    const gap = wraps ? RING_BYTES - this.position : 0;
     if (this.used() + gap + length > RING_BYTES) return false;
-    this.bytes.set(data, offset);
+    this.copy_in(data, offset);
     this.position = offset + length;
     this.taken = (this.taken + gap + length) | 0;
     this.pending = { id, offset, length, advance: gap + length };
     if (length === RUN) this.publish_pending();
     return true;
+  }
+
+  /**
+   * A typed array's `set` into shared memory goes through V8's copy for memory another thread
+   * may be touching, a few bytes at a time: six times slower than a plain copy once the source
+   * has left the cache. `fill` with a buffer as its value is one plain memcpy in Node's C++; the
+   * worker never reads the bytes being written until the request naming them is shown to it.
+   */
+  private copy_in(data: Uint8Array, offset: number): void {
+    this.bytes.fill(data, offset, offset + data.length);
   }
 
   /** Queues a request without bytes behind everything copied so far; false when the queue is full. */
@@ -294,33 +306,57 @@ export class HashWorkerClient implements PieceHasher {
     control[slot + SLOT_LENGTH] = length;
     control[slot + SLOT_ADVANCE] = advance;
     this.head = (this.head + 1) | 0;
+    this.unwoken_bytes += advance;
+    if (op === HashOp.digest) this.digest_unwoken = true;
     if (this.show_due) return;
     this.show_due = true;
     queueMicrotask(() => this.show());
   }
 
   /**
-   * Lets the worker see every request published in this step at once: a block is a request of
-   * its own, and waking the worker for each would cost a system call and a thread switch each.
+   * Lets the worker see every request published in this step at once. Waking it costs a system
+   * call and a thread switch on each side, so a sleeping worker is woken once enough bytes have
+   * piled up, or a little after a digest was asked for, with whatever came in the meantime; a
+   * worker still awake reads the new head before it sleeps.
    */
   private show(): void {
     this.show_due = false;
     if (this.ring === undefined) return;
     Atomics.store(this.control, HEAD, this.head);
-    if (Atomics.load(this.control, SLEEPING) === 1) Atomics.notify(this.control, HEAD);
+    if (Atomics.load(this.control, SLEEPING) === 0) this.woken();
+    else if (this.unwoken_bytes >= WAKE_BYTES) this.wake();
+    else if (this.digest_unwoken && this.digest_timer === undefined) {
+      this.digest_timer = setTimeout(() => this.wake(), DIGEST_DELAY_MS);
+      this.digest_timer.unref();
+    }
   }
 
-  private receive([id, digest]: HashWorkerReply): void {
-    const resolve = this.waiting.get(id);
-    if (resolve === undefined) return;
-    this.waiting.delete(id);
+  private wake(): void {
+    this.woken();
+    if (this.ring !== undefined) Atomics.notify(this.control, HEAD);
+  }
+
+  /** The worker is on its way to everything shown so far. */
+  private woken(): void {
+    this.unwoken_bytes = 0;
+    this.digest_unwoken = false;
+    if (this.digest_timer !== undefined) clearTimeout(this.digest_timer);
+    this.digest_timer = undefined;
+  }
+
+  private receive(replies: HashWorkerReply): void {
+    for (const [id, digest] of replies) {
+      const resolve = this.waiting.get(id);
+      if (resolve === undefined) continue;
+      this.waiting.delete(id);
+      resolve(digest);
+    }
     if (this.waiting.size === 0) {
       this.worker?.unref();
       this.unwatch();
     } else {
       this.watch();
     }
-    resolve(digest);
   }
 
   /** (Re)arms the stuck-worker check while digests are awaited. */
@@ -351,9 +387,10 @@ export class HashWorkerClient implements PieceHasher {
     // The ring's memory goes with the worker.
     this.ring = undefined;
     this.control = new Int32Array(CONTROL_PLACEHOLDER);
-    this.bytes = new Uint8Array(0);
+    this.bytes = Buffer.alloc(0);
     this.pending = undefined;
     this.drops_owed.length = 0;
+    this.woken();
     this.unwatch();
     worker?.unref();
     const owed = [...this.waiting.values()];

@@ -1,4 +1,5 @@
 import { BlockQueue } from './block_queue.ts';
+import { BlockSet } from './block_set.ts';
 
 /** The unit of requests, writes and bookkeeping. */
 export const BLOCK_SIZE = 16384;
@@ -14,9 +15,9 @@ export class Piece {
   readonly holders = new Set<string>();
   readonly unrequested: BlockQueue;
   /** Arrived from a peer, write not yet confirmed. */
-  readonly received = new Set<number>();
+  readonly received: BlockSet;
   /** Confirmed written by the storage. */
-  readonly written = new Set<number>();
+  readonly written: BlockSet;
   /** For each block, the key of the peer whose copy is being written or was written. */
   readonly senders: (string | undefined)[];
   /** Who sent each block of the last copy that failed its check; empty until one failed. */
@@ -27,8 +28,8 @@ export class Piece {
    */
   retrying = false;
   retry_owner: string | undefined;
-  /** Peers that sent blocks of a copy that failed; others are asked first. */
-  readonly suspects = new Set<string>();
+  /** Peers that sent blocks of a copy that failed; others are asked first. None until then. */
+  private suspects: Set<string> | undefined;
   disposed = false;
 
   constructor(index: number, hash: string, length: number) {
@@ -37,6 +38,8 @@ export class Piece {
     this.length = length;
     this.block_count = Math.ceil(length / BLOCK_SIZE);
     this.unrequested = new BlockQueue(this.block_count);
+    this.received = new BlockSet(this.block_count);
+    this.written = new BlockSet(this.block_count);
     this.senders = new Array<string | undefined>(this.block_count);
   }
 
@@ -48,14 +51,16 @@ export class Piece {
   may_fetch(peer_key: string): boolean {
     if (!this.retrying) return true;
     if (this.retry_owner !== undefined) return this.retry_owner === peer_key;
-    if (!this.suspects.has(peer_key)) return true;
-    for (const holder of this.holders) if (!this.suspects.has(holder)) return false;
+    const suspects = this.suspects;
+    if (suspects === undefined || !suspects.has(peer_key)) return true;
+    for (const holder of this.holders) if (!suspects.has(holder)) return false;
     return true;
   }
 
   /** The copy on disk failed its check: its senders become suspects and it is fetched anew. */
   failed(): void {
     this.failed_senders = [...this.senders];
+    this.suspects ??= new Set();
     for (const sender of this.senders) if (sender !== undefined) this.suspects.add(sender);
     this.retrying = true;
     this.retry_owner = undefined;

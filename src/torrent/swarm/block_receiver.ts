@@ -70,6 +70,11 @@ export class BlockReceiver {
     return this.pipeline.backed_up;
   }
 
+  /** Bytes of received blocks not yet written. */
+  get pending_bytes(): number {
+    return this.pipeline.pending_bytes;
+  }
+
   /** A piece matched its hash and left the picker. */
   on_piece_verified(listener: (index: number) => void): () => void {
     return this.pipeline.on_piece_verified(listener);

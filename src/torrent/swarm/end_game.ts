@@ -56,7 +56,8 @@ export class EndGame {
 
   /** A block arrived from `from`: the same request at any other peer is withdrawn. */
   arrived(from: PeerConnection, index: number, begin: number, length: number): void {
-    if (!this.doubled.delete(`${index}/${begin}`)) return;
+    // Asked for every block received: outside the end game no key is made for nothing.
+    if (this.doubled.size === 0 || !this.doubled.delete(`${index}/${begin}`)) return;
     for (const connection of this.connections()) {
       if (connection !== from && connection.window.find(index, begin) !== undefined) {
         connection.cancel(index, begin, length);

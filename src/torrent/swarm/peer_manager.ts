@@ -6,6 +6,7 @@ import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import { PeerConnection } from '../wire/peer_connection.ts';
 import { release_block } from '../wire/wire_parser.ts';
 import { TcpTransport, type PeerType } from '../wire/peer_transport.ts';
+import { RequestTally } from '../wire/request_window.ts';
 import type { CloseReason } from '../wire/close_reason.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { NO_HINT, type PiecePicker } from '../picker/piece_picker.ts';
@@ -27,6 +28,13 @@ import type { EncryptionMode } from '../mse/encryption_mode.ts';
 
 const LOG = 'PeerManager';
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
+/**
+ * Bytes asked of all the peers of a task and not yet written. Each peer's window may grow to
+ * seconds of its rate, and every block asked is held in memory from its arrival until it is
+ * written, so with several fast peers the windows alone let tens of megabytes land at once when
+ * the writes pause; this bound holds that for the task whatever the number of peers.
+ */
+export const MAX_OPEN_REQUEST_BYTES = 8 * 1048576;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,
@@ -73,6 +81,10 @@ export class PeerManager {
   readonly end_game: EndGame;
   readonly encryption: EncryptionChoice;
   readonly utp_fallback: UtpFallback;
+  /** The bytes asked of every peer and not yet answered. */
+  readonly open_requests = new RequestTally();
+  /** Peers refused a request for the task's bound alone: asked again once some is free. */
+  private readonly waiting = new Set<PeerConnection>();
   private state: ManagerState = 'running';
   /** Peer exchange's: the messages of the "ut_pex" and "ut_holepunch" extensions. */
   private readonly extension_handlers = new HandlerSet<Parameters<ExtensionMessageHandler>>({
@@ -130,7 +142,23 @@ export class PeerManager {
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
-    return !this.receiver.backed_up && connection.window.can_request();
+    if (this.receiver.backed_up || !connection.window.can_request()) return false;
+    if (this.held_bytes() < MAX_OPEN_REQUEST_BYTES) return true;
+    this.waiting.add(connection);
+    return false;
+  }
+
+  /** Bytes asked of the peers, answered and not yet handed on, or waiting to be written. */
+  private held_bytes(): number {
+    return this.open_requests.bytes + this.open_requests.landed + this.receiver.pending_bytes;
+  }
+
+  /** Requests were answered or given up: the peers held back by the task's bound ask again. */
+  ask_waiting(): void {
+    if (this.waiting.size === 0) return;
+    if (this.held_bytes() >= MAX_OPEN_REQUEST_BYTES) return;
+    for (const connection of this.waiting) this.records.get(connection)?.requests.soon(NO_HINT);
+    this.waiting.clear();
   }
 
   /** The seam for peer exchange and hole punching. */
@@ -179,6 +207,7 @@ export class PeerManager {
       piece_count: this.metainfo.piece_count,
       stream,
       listen_port: this.options.listen_port,
+      request_tally: this.open_requests,
     });
     this.encryption.made(connection, stream);
     const record = wire_peer_events(this, connection, incoming_socket !== undefined);
@@ -228,6 +257,7 @@ export class PeerManager {
     this.extension_handlers.clear();
     const records = [...this.records.values()];
     this.records.clear();
+    this.waiting.clear();
     this.known_addresses.clear();
     this.incoming_ips.clear();
     this.redials.clear();
@@ -274,6 +304,7 @@ export class PeerManager {
     if (record === undefined) return;
     record.detach();
     this.records.delete(connection);
+    this.waiting.delete(connection);
     this.known_addresses.delete(connection.address.key);
     if (record.incoming) this.incoming_ips.delete(connection.address.ip);
     this.peers.delete(connection);
@@ -282,6 +313,7 @@ export class PeerManager {
     }
     this.picker.remove_holder_everywhere(record.picker_peer.key);
     if (connection.outgoing_requests.length > 0) this.refill_idle_peers(connection);
+    this.ask_waiting();
     if (this.disposed || this.bans.is_banned(connection.address.ip)) return;
     if (this.encryption.retry_encrypted(connection, record.incoming, reason)) {
       this.add_peer(connection.address, connection.transport);

@@ -1,6 +1,7 @@
 import type { Bitfield } from '../base/bitfield.ts';
 import type { PeerConnection } from '../wire/peer_connection.ts';
 import type { CloseReason } from '../wire/close_reason.ts';
+import type { RequestTally } from '../wire/request_window.ts';
 import type { PiecePicker } from '../picker/piece_picker.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
@@ -24,6 +25,10 @@ export interface PeerEventsHost {
   readonly server: Pick<BlockServer, 'serve_request' | 'read_for'>;
   readonly receiver: Pick<BlockReceiver, 'arrived'>;
   may_request(connection: PeerConnection): boolean;
+  /** What every peer of the task has open, and what was answered and not yet handed on. */
+  readonly open_requests: RequestTally;
+  /** Requests were answered or given up: peers held back by the task's bound ask again. */
+  ask_waiting(): void;
   refill_idle_peers(except: PeerConnection | undefined): void;
   record_of(connection: PeerConnection): PeerRecord | undefined;
   /** Asks for blocks already out with another peer near the end of the download. */
@@ -108,14 +113,17 @@ export function wire_peer_events(
     ),
     connection.on('cancel', (_c, index, begin) => serving.cancel(index, begin)),
     connection.on('pieces', (_c, blocks) => {
+      for (const { block } of blocks) manager.open_requests.landed -= block.length;
       for (const { index, begin, block } of blocks) {
         manager.receiver.arrived(connection, index, begin, block);
         const piece = picker.get(index);
         ask_later(piece !== undefined && piece.unrequested.length > 0 ? FRESH_PICK : index);
       }
+      manager.ask_waiting();
     }),
     connection.on('reject_request', (_c, index, begin) => {
       picker.requeue_back(index, Math.floor(begin / BLOCK_SIZE));
+      manager.ask_waiting();
     }),
     connection.on('allow_fast', (_c, index) => {
       const piece = picker.get(index);
@@ -124,9 +132,10 @@ export function wire_peer_events(
       picker.in_progress.add(index);
       picker.request_next_block(peer, index);
     }),
-    connection.on('request_timeout', (_c, requests) =>
-      on_request_timeout(manager, connection, requests),
-    ),
+    connection.on('request_timeout', (_c, requests) => {
+      on_request_timeout(manager, connection, requests);
+      manager.ask_waiting();
+    }),
     connection.on('extension', (_c, name, payload) =>
       manager.extension_message(connection, name, payload),
     ),

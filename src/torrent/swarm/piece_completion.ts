@@ -32,8 +32,13 @@ export class PieceCompletion {
   private readonly storage: CompletionStorage;
   private readonly flush_threshold: number;
   private readonly present_at_start: number;
-  /** Pieces handed to the resume state in this run; its bitfield follows once written. */
-  private readonly marked = new Set<number>();
+  /** Pieces verified in this run. */
+  private verified_count = 0;
+  /**
+   * Pieces handed to the resume state whose bit it may not hold yet. Those its bitfield has
+   * taken are let go at the next walk, so a walk costs the records in flight, not the torrent.
+   */
+  private readonly unrecorded = new Set<number>();
   /** Verified pieces whose files are not yet synced. */
   private readonly batch = new Set<number>();
   private readonly haves: HaveBatch;
@@ -60,18 +65,18 @@ export class PieceCompletion {
    * their completion is handled here.
    */
   is_complete(): boolean {
-    return this.present_at_start + this.marked.size === this.metainfo.piece_count;
+    return this.present_at_start + this.verified_count === this.metainfo.piece_count;
   }
 
   has_piece(index: number): boolean {
-    return this.marked.has(index) || this.storage.resume.bitfield.has(index);
+    return this.storage.resume.bitfield.has(index) || this.unrecorded.has(index);
   }
 
   /** The pieces we hold, as told to a peer that has just connected. */
   bitfield(): Bitfield {
     const recorded = this.storage.resume.bitfield;
-    const unrecorded = [...this.marked].filter((index) => !recorded.has(index));
-    if (unrecorded.length === 0) return recorded;
+    const unrecorded = this.still_unrecorded();
+    if (unrecorded.size === 0) return recorded;
     const own = Bitfield.from_bytes(recorded.piece_count, recorded.bytes);
     for (const index of unrecorded) own.set(index, true);
     return own;
@@ -82,11 +87,8 @@ export class PieceCompletion {
    * whose record is still on its way to the file.
    */
   present_bytes(): number {
-    const resume = this.storage.resume;
-    let bytes = resume.downloaded_bytes();
-    for (const index of this.marked) {
-      if (!resume.bitfield.has(index)) bytes += this.metainfo.piece_size(index);
-    }
+    let bytes = this.storage.resume.downloaded_bytes();
+    for (const index of this.still_unrecorded()) bytes += this.metainfo.piece_size(index);
     return bytes;
   }
 
@@ -106,7 +108,8 @@ export class PieceCompletion {
    */
   verified(index: number): boolean {
     if (this.disposed || this.has_piece(index)) return false;
-    this.marked.add(index);
+    this.verified_count++;
+    this.unrecorded.add(index);
     this.verified_handlers.emit(index);
     void this.storage.resume.mark_piece(index);
     this.haves.add(index);
@@ -131,6 +134,18 @@ export class PieceCompletion {
     this.complete_handlers.clear();
     this.verified_handlers.clear();
     return flush.then(() => undefined);
+  }
+
+  /**
+   * The pieces handed over whose bit the resume state has not taken yet. Its bitfield only
+   * gains pieces while the task runs, so a piece it has taken is let go for good.
+   */
+  private still_unrecorded(): ReadonlySet<number> {
+    const recorded = this.storage.resume.bitfield;
+    for (const index of this.unrecorded) {
+      if (recorded.has(index)) this.unrecorded.delete(index);
+    }
+    return this.unrecorded;
   }
 
   private flush_due(): boolean {

@@ -21,13 +21,23 @@ interface Chunk {
   forgotten: boolean;
 }
 
+/** A read waiting for room, served in its turn. */
+interface Waiter {
+  readonly index: number;
+  readonly number: number;
+  /** Hands over the chunk, already held for the reader; null once the cache is disposed. */
+  readonly grant: (chunk: Chunk | null) => void;
+}
+
 /**
  * The chunks of pieces recently read for a task's peers. A peer asks for a piece block after
  * block; reading each 16 KiB block on its own costs a system call and a turn per block, so the
  * whole chunk around the first block asked is read once and the following blocks, of this peer
  * or another, come from memory. At most `capacity` bytes of chunks are held, loading ones
  * included, each in a buffer of the cache's own that is read into again and again; the least
- * recently used chunk makes room, and a read waits while every chunk is busy.
+ * recently used chunk makes room, and a read waits while every chunk is busy. Waiting reads are
+ * served in their order of arrival, each as room comes free for it; a read arriving meanwhile
+ * does not pass them unless its chunk is held already.
  */
 export class ReadCache {
   private readonly chunks = new Map<number, Chunk>();
@@ -37,7 +47,7 @@ export class ReadCache {
   private readonly slab_count: number;
   private readonly chunks_per_piece: number;
   private spare_slabs: Uint8Array[] = [];
-  private waiters: (() => void)[] = [];
+  private readonly waiters: Waiter[] = [];
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
@@ -75,17 +85,18 @@ export class ReadCache {
       // A block across two chunks is no one's usual request: it is read on its own.
       return use(await this.source.read_range(index, begin, length).catch(() => EMPTY));
     }
-    const chunk = await this.chunk(index, number);
+    const chunk = this.take(index, number, false) ?? (await this.wait_turn(index, number));
     if (chunk === null) return use(EMPTY);
-    chunk.readers++;
     try {
       const bytes = await chunk.loaded;
       const from = begin - number * this.chunk_bytes;
       use(bytes.subarray(Math.min(from, bytes.length), Math.min(from + length, bytes.length)));
     } finally {
       chunk.readers--;
-      if (chunk.readers === 0 && chunk.forgotten) this.spare(chunk.slab);
-      this.wake();
+      if (chunk.readers === 0) {
+        if (chunk.forgotten) this.spare(chunk.slab);
+        this.wake();
+      }
     }
   }
 
@@ -95,34 +106,38 @@ export class ReadCache {
     this.idle_timer = undefined;
     for (const [key, chunk] of [...this.chunks]) this.forget(key, chunk);
     this.spare_slabs = [];
+    this.wake();
   }
 
   dispose(): void {
     this.disposed = true;
     this.clear();
-    this.wake();
   }
 
-  /** The chunk holding a block, read if need be; null once the cache is disposed. */
-  private async chunk(index: number, number: number): Promise<Chunk | null> {
+  /**
+   * The chunk holding a block, held for the caller at once so that no other read evicts it
+   * before the caller reads it; read if need be. Undefined when it needs room that is not free,
+   * or that reads waiting before it are owed (`queued` says the caller is the first of them).
+   */
+  private take(index: number, number: number, queued: boolean): Chunk | undefined {
     const key = index * this.chunks_per_piece + number;
-    for (;;) {
-      // A read woken by the task's stop must not go to the disk any more.
-      if (this.disposed) return null;
-      const found = this.chunks.get(key);
-      if (found !== undefined) {
-        // Most recently used last: the map's order is the eviction order.
-        this.chunks.delete(key);
-        this.chunks.set(key, found);
-        return found;
-      }
-      if (this.make_room()) {
-        const start = number * this.chunk_bytes;
-        const length = Math.min(this.chunk_bytes, this.metainfo.piece_size(index) - start);
-        return this.load(key, index, start, length);
-      }
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    let chunk = this.chunks.get(key);
+    if (chunk !== undefined) {
+      // Most recently used last: the map's order is the eviction order.
+      this.chunks.delete(key);
+      this.chunks.set(key, chunk);
+    } else {
+      if ((!queued && this.waiters.length > 0) || !this.make_room()) return undefined;
+      const start = number * this.chunk_bytes;
+      const length = Math.min(this.chunk_bytes, this.metainfo.piece_size(index) - start);
+      chunk = this.load(key, index, start, length);
     }
+    chunk.readers++;
+    return chunk;
+  }
+
+  private wait_turn(index: number, number: number): Promise<Chunk | null> {
+    return new Promise((grant) => this.waiters.push({ index, number, grant }));
   }
 
   /** Evicts the least recently used idle chunk while the cache is full; false when none is. */
@@ -164,11 +179,18 @@ export class ReadCache {
     if (!this.disposed && this.spare_slabs.length < this.slab_count) this.spare_slabs.push(slab);
   }
 
-  /** Reads waiting for room try again. */
+  /**
+   * Serves the waiting reads in order for as long as there is room for the first of them; once
+   * disposed, answers them all with nothing, so that none goes to the disk any more.
+   */
   private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const wake of waiters) wake();
+    while (this.waiters.length > 0) {
+      const first = this.waiters[0];
+      const chunk = this.disposed ? null : this.take(first.index, first.number, true);
+      if (chunk === undefined) return;
+      this.waiters.shift();
+      first.grant(chunk);
+    }
   }
 
   private touch(): void {

@@ -148,13 +148,26 @@ export class UtpClient implements UtpLink {
     if (packet === undefined) return;
     const id = packet.type === ST_SYN ? (packet.connection_id + 1) & 0xffff : packet.connection_id;
     const socket = this.sockets.get(id);
-    if (socket !== undefined) {
-      // A packet naming a connection of another peer is not that peer's: it is dropped.
-      if (socket.remote_ip !== ip || socket.remote_port !== port) return;
-      this.deliver(socket, packet);
+    if (socket === undefined) {
+      if (packet.type === ST_SYN) this.syn(packet, id, ip, port);
       return;
     }
-    if (packet.type === ST_SYN) this.syn(packet, id, ip, port);
+    const from_peer = socket.remote_ip === ip && socket.remote_port === port;
+    if (packet.type === ST_SYN && !(from_peer && this.own_syn(socket, packet))) {
+      return this.refuse(packet, ip, port);
+    }
+    // A packet naming a connection of another peer is not that peer's: it is dropped.
+    if (from_peer) this.deliver(socket, packet);
+  }
+
+  /**
+   * Whether a SYN for a connection id in use is that connection's own, sent again: from its
+   * peer, with the id its peer receives on. Any other asks for a new connection whose id happens
+   * to be taken; it is refused, so that its sender tries another id at once. The RESET goes to
+   * the SYN's sender under the id the SYN gave, not the live connection's, which goes on.
+   */
+  private own_syn(socket: UtpSocket, syn: UtpPacket): boolean {
+    return this.connections.get(socket)?.send_id === syn.connection_id;
   }
 
   /** Whatever one packet does to its connection, the other connections carry on. */

@@ -1,5 +1,5 @@
 import { Ledbat } from './ledbat.ts';
-import { ReorderBuffer, RECEIVE_BUFFER_BYTES } from './reorder_buffer.ts';
+import { MAX_HELD_PACKETS, ReorderBuffer, RECEIVE_BUFFER_BYTES } from './reorder_buffer.ts';
 import { RttEstimator } from './rtt_estimator.ts';
 import { encode_sack, sacked_seqs } from './selective_ack.ts';
 import { SendRing, type OutPacket } from './send_ring.ts';
@@ -71,7 +71,7 @@ export class UtpConnection {
   private readonly ring: SendRing;
   /** Connection ids: the one the peer's packets carry, and the one ours carry. */
   readonly recv_id: number;
-  private readonly send_id: number;
+  readonly send_id: number;
   /** Last sequence number received in order. */
   private ack_nr = 0;
   /** Our last measurement of the peer's packets' delay, sent back in every packet. */
@@ -292,7 +292,7 @@ export class UtpConnection {
       this.ack_soon();
       return;
     }
-    if (packet.type === ST_FIN && this.eof_seq === undefined) this.eof_seq = packet.seq;
+    if (packet.type === ST_FIN && !this.take_fin(packet.seq, ahead)) return;
     if (this.eof_seq !== undefined && seq_diff(packet.seq, this.eof_seq) > 0) return;
     if (ahead > 1) {
       this.reorder.hold(packet.seq, ahead, packet.payload);
@@ -301,7 +301,8 @@ export class UtpConnection {
     }
     this.deliver(packet.payload);
     this.ack_nr = packet.seq;
-    for (;;) {
+    // Packets held past the end are never delivered: the stream stops at its FIN.
+    while (this.ack_nr !== this.eof_seq) {
       const next = seq_add(this.ack_nr, 1);
       const payload = this.reorder.take(next);
       if (payload === undefined) break;
@@ -316,6 +317,22 @@ export class UtpConnection {
       return;
     }
     this.ack_soon();
+  }
+
+  /**
+   * Notes where the peer's stream ends; false for a FIN to be ignored. One further ahead than
+   * any packet we would hold is no end a peer could mean yet: taken, it would stand in for the
+   * real FIN to come, and the stream would wait for packets never sent. The peer sends a real
+   * one again until it is acknowledged. Of two ends in reach the earlier holds, since the
+   * stream goes past neither.
+   */
+  private take_fin(seq: number, ahead: number): boolean {
+    if (ahead > MAX_HELD_PACKETS) {
+      this.ack_soon();
+      return false;
+    }
+    if (this.eof_seq === undefined || seq_diff(seq, this.eof_seq) < 0) this.eof_seq = seq;
+    return true;
   }
 
   private deliver(payload: Uint8Array): void {

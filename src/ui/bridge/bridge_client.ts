@@ -28,7 +28,9 @@ import {
 // core last said; after a lost connection the client reconnects with a growing pause and
 // starts again from the core's snapshot. Calls in flight when the line drops fail: nothing is
 // replayed, so an operation never runs twice. Values and answers are checked against the
-// contract as they arrive; a core of another protocol version is not read at all.
+// contract as they arrive; a core of another protocol version is not read at all. A call the
+// core never answers, while the line stays up, fails at its time limit, so that no screen waits
+// on it for ever; an operation that runs long by its nature waits as long as the line lasts.
 
 /** What the screens read and call; the real client and the tests' fake both provide it. */
 export interface Bridge {
@@ -94,6 +96,8 @@ export interface BridgeClientOptions {
   heartbeat_bound_ms?: number;
   first_delay_ms?: number;
   max_delay_ms?: number;
+  /** How long a call waits for its answer, unless its operation runs long. */
+  call_limit_ms?: number;
 }
 
 const OPEN = 1;
@@ -113,10 +117,18 @@ export const FIRST_WORD_MS = 3_000;
  */
 export const WAKE_SILENCE_MS = 2 * HEARTBEAT_MS;
 
+/**
+ * How long a call waits for its answer. The core bounds its own waits (a catalogue request that
+ * goes silent, a file the speaker prepares) well within it, so that their errors come first.
+ */
+export const CALL_LIMIT_MS = 60_000;
+
 interface Pending {
   op: OpName;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** The end of the call's time limit, where it has one. */
+  limit: ReturnType<typeof setTimeout> | undefined;
 }
 
 function error_code(text: string | undefined): BridgeErrorCode {
@@ -147,6 +159,7 @@ export class BridgeClient implements SpeakerBridge {
   private stop_wakes: (() => void) | null = null;
   private readonly first_delay_ms: number;
   private readonly max_delay_ms: number;
+  private readonly call_limit_ms: number;
 
   constructor(
     private readonly url: string,
@@ -158,6 +171,7 @@ export class BridgeClient implements SpeakerBridge {
     this.first_delay_ms = options.first_delay_ms ?? 500;
     this.max_delay_ms = options.max_delay_ms ?? 10_000;
     this.delay_ms = this.first_delay_ms;
+    this.call_limit_ms = options.call_limit_ms ?? CALL_LIMIT_MS;
   }
 
   start(): void {
@@ -208,9 +222,28 @@ export class BridgeClient implements SpeakerBridge {
       return Promise.reject(new BridgeError('no_connection', op));
     const id = this.next_id++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { op, resolve: resolve as (result: unknown) => void, reject });
+      const limit = op_schemas[op].runs_long
+        ? undefined
+        : setTimeout(() => this.unanswered(id), this.call_limit_ms);
+      this.pending.set(id, { op, resolve: resolve as (result: unknown) => void, reject, limit });
       socket.send(JSON.stringify({ type: 'call', id, op, args }));
     });
+  }
+
+  /** The call's time is up; an answer that comes later finds no one waiting and is dropped. */
+  private unanswered(id: number): void {
+    const waiting = this.take_pending(id);
+    if (waiting === undefined) return;
+    console.warn(`no answer to ${waiting.op} within its time limit`);
+    waiting.reject(new BridgeError('no_answer', waiting.op));
+  }
+
+  /** The call waits no more: its answer came, or the line went. */
+  private take_pending(id: number): Pending | undefined {
+    const waiting = this.pending.get(id);
+    this.pending.delete(id);
+    if (waiting !== undefined) clearTimeout(waiting.limit);
+    return waiting;
   }
 
   private send_heartbeat(): void {
@@ -287,9 +320,10 @@ export class BridgeClient implements SpeakerBridge {
     // A line that closes before its snapshot never reached the core.
     if (!this.is_connected) this.is_unreachable = true;
     this.is_connected = false;
-    for (const waiting of this.pending.values())
-      waiting.reject(new BridgeError('connection_lost', waiting.op));
-    this.pending.clear();
+    for (const id of [...this.pending.keys()]) {
+      const waiting = this.take_pending(id);
+      waiting?.reject(new BridgeError('connection_lost', waiting.op));
+    }
     this.changed();
     if (this.stopped || this.is_outdated) return;
     if (at_once) return this.connect();
@@ -345,8 +379,7 @@ export class BridgeClient implements SpeakerBridge {
     } else if (message.type === 'speaker' || message.type === 'speaker_role') {
       for (const listener of [...this.message_listeners]) listener(message);
     } else if (message.id !== null) {
-      const waiting = this.pending.get(message.id);
-      this.pending.delete(message.id);
+      const waiting = this.take_pending(message.id);
       if (waiting === undefined) return;
       if (message.ok) this.answer(waiting, message.result ?? null);
       else waiting.reject(new BridgeError(error_code(message.error), waiting.op));

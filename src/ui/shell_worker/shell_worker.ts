@@ -1,3 +1,4 @@
+import { page_answer } from './page_answer.ts';
 import {
   SHELL_CACHE_PREFIX,
   shell_answer,
@@ -6,8 +7,10 @@ import {
 } from './shell_rule.ts';
 
 // The page's service worker: it keeps the built screens of this version, so that they open at
-// once, and with the core stopped or out of reach they still open and say so. The build writes
-// the version and the list of files in place of the marker below.
+// once, and with the core stopped or out of reach they still open and say so. The page itself
+// is asked of the core first (page_answer.ts), so that a new version shows at the next load;
+// the new worker then takes over at once and clears the cache of the one before. The build
+// writes the version and the list of files in place of the marker below.
 
 // The browser's own names for the worker's events and scope.
 /* eslint-disable @typescript-eslint/naming-convention */
@@ -69,8 +72,14 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const answer = shell_answer(manifest, url, scope.location.origin, request.mode === 'navigate');
   if (answer === null) return;
-  const key = answer === 'index' ? '/index.html' : url.pathname;
-  event.respondWith(from_cache(key, request));
+  if (answer === 'index') {
+    event.respondWith(
+      page_answer({
+        fetch_page: () => fetch(request),
+        kept_page: () => caches.open(cache_name).then((cache) => cache.match('/index.html')),
+      }),
+    );
+  } else event.respondWith(from_cache(url.pathname, request));
 });
 
 /** The kept file, or the network's answer when this version's cache lacks it. */

@@ -41,7 +41,7 @@ describe('bridge', () => {
     expect(await client.next()).toEqual({
       type: 'snapshot',
       protocol: PROTOCOL_VERSION,
-      values: { dark_mode: false, sort_mode: 10 },
+      values: { dark_mode: model.dark_mode.value, sort_mode: 10 },
     });
   });
 

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CoverProxy,
   KnownCovers,
@@ -12,6 +13,17 @@ import {
 } from '../../../src/platform/host/cover_proxy.ts';
 import { capture_log } from '../../../src/platform/log.ts';
 import { fake_backend, run_host, type RunningHost } from './host_fixture.ts';
+
+// Every listing of a folder, counted by folder.
+const listings = vi.hoisted(() => new Map<string, number>());
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const counted = ((path: string, ...rest: unknown[]) => {
+    listings.set(String(path), (listings.get(String(path)) ?? 0) + 1);
+    return (fs.readdir as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof fs.readdir;
+  return { ...fs, default: { ...fs, readdir: counted }, readdir: counted };
+});
 
 // Covers through the core: only the addresses it gave out, only pictures, bounded in size,
 // kept in a small cache; a picture host that lies about what it sends gets nothing through.
@@ -146,6 +158,85 @@ describe('the cover proxy', () => {
   });
 });
 
+/** Serves one cover straight from the proxy; gives the status it answered with. */
+async function serve_now(covers: CoverProxy, address: string): Promise<number | undefined> {
+  const sent: { status?: number } = {};
+  const response = {
+    writeHead: (status: number) => (sent.status = status),
+    end: () => undefined,
+  } as unknown as ServerResponse;
+  await covers.serve(address, response);
+  return sent.status;
+}
+
+describe("the cover proxy's disk cache", () => {
+  const address = (name: string): string => `http://pictures.invalid/${name}.png`;
+  const key = (name: string): string => createHash('sha256').update(address(name)).digest('hex');
+  const fetched: string[] = [];
+  const picture_fetch: typeof fetch = async (url) => {
+    fetched.push(String(url));
+    return new Response(PNG, { headers: { 'Content-Type': 'image/png' } });
+  };
+  const proxy = (folder: string): CoverProxy =>
+    new CoverProxy({
+      cache_folder: folder,
+      known: () => true,
+      fetch: picture_fetch,
+      max_cache_bytes: 2 * PNG.length,
+    });
+  const pictures_in = async (folder: string): Promise<string[]> =>
+    (await readdir(folder)).filter((name) => /^[0-9a-f]{64}$/.test(name)).sort();
+  const folders: string[] = [];
+  const new_folder = async (): Promise<string> => {
+    folders.push(await mkdtemp(join(tmpdir(), 'covers-lru-')));
+    return folders.at(-1)!;
+  };
+
+  afterAll(async () => {
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('lets the least recently used go, lists its folder once, and marks a picture used', async () => {
+    const folder = await new_folder();
+    fetched.length = 0;
+    const covers = proxy(folder);
+    for (const name of ['a', 'b']) expect(await serve_now(covers, address(name))).toBe(200);
+    const long_ago = new Date(Date.UTC(2000, 0, 1));
+    await utimes(join(folder, key('a')), long_ago, long_ago);
+    expect(await serve_now(covers, address('a'))).toBe(200);
+    expect((await stat(join(folder, key('a')))).mtimeMs).toBeGreaterThan(long_ago.getTime());
+    expect(await serve_now(covers, address('c'))).toBe(200);
+    expect(listings.get(folder)).toBe(1);
+    expect(fetched).toEqual(['a', 'b', 'c'].map(address));
+    expect(await pictures_in(folder)).toEqual([key('a'), key('c')].sort());
+  });
+
+  it('takes up what an earlier run kept, in the order of use, and clears what a stop left', async () => {
+    const folder = await new_folder();
+    const earlier_run = proxy(folder);
+    for (const name of ['a', 'c']) expect(await serve_now(earlier_run, address(name))).toBe(200);
+    // c, written last, was used before a; a stop mid-write left a picture half written and a
+    // type alone.
+    for (const [name, year] of [
+      ['c', 2000],
+      ['a', 2001],
+    ] as const) {
+      const used_at = new Date(Date.UTC(year, 0, 1));
+      await utimes(join(folder, key(name)), used_at, used_at);
+    }
+    const left = [`${key('d')}.new`, `${key('e')}.type`];
+    for (const name of left) await writeFile(join(folder, name), PNG);
+    await writeFile(join(folder, 'notes.txt'), 'not a cover');
+    const covers = proxy(folder);
+    expect(await serve_now(covers, address('f'))).toBe(200);
+    expect(await pictures_in(folder)).toEqual([key('a'), key('f')].sort());
+    const names = await readdir(folder);
+    expect(left.filter((name) => names.includes(name))).toEqual([]);
+    expect(names).toContain('notes.txt');
+    expect(names.filter((name) => name.endsWith('.type'))).toHaveLength(2);
+  });
+});
+
 describe('the cover proxy under many asks at once', () => {
   it('fetches a bounded number of pictures at a time and still answers every ask', async () => {
     const cache_folder = await mkdtemp(join(tmpdir(), 'covers-'));
@@ -159,14 +250,9 @@ describe('the cover proxy under many asks at once', () => {
       return new Response(PNG, { headers: { 'Content-Type': 'image/png' } });
     };
     const covers = new CoverProxy({ cache_folder, known: () => true, fetch: slow_fetch });
-    const answers = Array.from({ length: 5 * MAX_FETCHES_AT_ONCE }, (_, at) => {
-      const sent: { status?: number } = {};
-      const response = {
-        writeHead: (status: number) => (sent.status = status),
-        end: () => undefined,
-      } as unknown as ServerResponse;
-      return covers.serve(`http://pictures.invalid/${at}.png`, response).then(() => sent.status);
-    });
+    const answers = Array.from({ length: 5 * MAX_FETCHES_AT_ONCE }, (_, at) =>
+      serve_now(covers, `http://pictures.invalid/${at}.png`),
+    );
     expect(await Promise.all(answers)).toEqual(answers.map(() => 200));
     expect(most).toBe(MAX_FETCHES_AT_ONCE);
     await rm(cache_folder, { recursive: true, force: true });

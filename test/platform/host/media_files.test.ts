@@ -91,7 +91,10 @@ const GROWN = 800;
 let grown_head = VERIFIED;
 const grown_listeners = new Set<() => void>();
 const requested: [string, number][] = [];
+// How often the hosts looked a path up in the library's list of files, which may be long.
+let book_file_checks = 0;
 const coverage: MediaCoverage = {
+  settle: () => undefined,
   verified_from: (real_path, start, length) => {
     const head = real_path.endsWith('02.mp3')
       ? VERIFIED
@@ -140,7 +143,10 @@ beforeAll(async () => {
     ui_folder,
     backend: fake_backend().backend,
     media_root: () => books,
-    media_book_file: (path: string) => BOOK_FILES.includes(path),
+    media_book_file: (path: string) => {
+      book_file_checks += 1;
+      return BOOK_FILES.includes(path);
+    },
   };
   host = await start_host({ ...options, access_token: '' });
   // The books folder at the top of the file system: the library's files are still its only ones.
@@ -300,6 +306,17 @@ describe('/media serves files and byte ranges', () => {
       expect(answer.headers['content-type']).toBe('audio/mpeg');
       expect(answer.headers['accept-ranges']).toBe('bytes');
       expect(answer.body.equals(AUDIO)).toBe(true);
+    }
+  });
+
+  it("looks the path up in the library's files once, and where a link leads once more", async () => {
+    for (const [at, checks] of [
+      [path, 1],
+      ['/media/alias.mp3', 2],
+    ] as const) {
+      book_file_checks = 0;
+      expect((await get(host.port, at, { range: 'bytes=0-9' })).status).toBe(206);
+      expect(book_file_checks).toBe(checks);
     }
   });
 

@@ -13,6 +13,7 @@ function fake_coverage(): MediaCoverage & { head: number; listeners: Set<() => v
   return {
     head: 0,
     listeners,
+    settle: () => undefined,
     verified_from(_path, start, length) {
       return Math.max(0, Math.min(this.head, start + length) - start);
     },

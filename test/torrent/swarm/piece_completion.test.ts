@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { Bitfield } from '../../../src/torrent/base/bitfield.ts';
 import {
   PieceCompletion,
@@ -8,10 +8,13 @@ import type { PeerConnection } from '../../../src/torrent/wire/peer_connection.t
 import { small_torrent } from '../../support/small_torrent.ts';
 import { settle } from '../../support/wait.ts';
 
-/** Four pieces of 1000 bytes, the last 400; records reach the bitfield only when `write` says. */
-function fixture(present: readonly number[], flush_threshold = 2000) {
-  const { metainfo } = small_torrent(4, 1000, 600);
-  const bitfield = Bitfield.empty(4);
+/**
+ * Four pieces (or `piece_count`) of 1000 bytes, the last 400; records reach the bitfield only
+ * when `write` says.
+ */
+function fixture(present: readonly number[], flush_threshold = 2000, piece_count = 4) {
+  const { metainfo } = small_torrent(piece_count, 1000, 600);
+  const bitfield = Bitfield.empty(piece_count);
   for (const index of present) bitfield.set(index, true);
   const marked: number[] = [];
   const flushes: number[][] = [];
@@ -41,7 +44,7 @@ function fixture(present: readonly number[], flush_threshold = 2000) {
   const write = (): void => {
     for (const index of marked) bitfield.set(index, true);
   };
-  return { completion, marked, flushes, told, write };
+  return { completion, marked, flushes, told, write, bitfield };
 }
 
 it('counts a verified piece as held before its record is written, and only once', async () => {
@@ -90,4 +93,18 @@ it('forgets its listeners on dispose and takes no piece after it', async () => {
   await completion.dispose();
   completion.verified(1);
   expect([verified, marked.length, completion.has_piece(1)]).toEqual([0, 0, false]);
+});
+
+it('walks only the pieces whose record is still on its way, not all verified in the run', () => {
+  const { completion, write, bitfield } = fixture([], 1_000_000, 300);
+  for (let index = 0; index < 299; index++) completion.verified(index);
+  write();
+  expect(completion.present_bytes()).toBe(299_000);
+  completion.verified(299);
+  const looked_up = vi.spyOn(bitfield, 'has');
+  expect(completion.present_bytes()).toBe(299_400);
+  expect(completion.bitfield().present_count()).toBe(300);
+  expect(completion.is_complete()).toBe(true);
+  // Each of the two walks asks only after the one piece in flight.
+  expect(looked_up.mock.calls.length).toBeLessThanOrEqual(2);
 });

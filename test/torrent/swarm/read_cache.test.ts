@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { ReadCache } from '../../../src/torrent/swarm/read_cache.ts';
 
 const PIECE = 262144;
@@ -98,4 +98,28 @@ it('answers a read that waited for room with nothing once disposed, reading no m
   disk.reads[0].done();
   await first;
   expect(disk.reads.map((r) => r.index)).toEqual([0]);
+});
+
+it('serves waiting reads in arrival order, waking for each freed chunk only the read it serves', async () => {
+  const disk = source();
+  const cache = new ReadCache(metainfo, disk, PIECE);
+  const lookups = vi.spyOn((cache as unknown as { chunks: Map<number, unknown> }).chunks, 'get');
+  const waiting = 40;
+  const answers = [block(cache, 0, 0)];
+  for (let index = 1; index <= waiting; index++) answers.push(block(cache, index, 0));
+  await new Promise((resolve) => setImmediate(resolve));
+  // A read arriving now, for a chunk not held, queues behind those already waiting.
+  answers.push(block(cache, 99, 0));
+  for (let served = 0; served <= waiting + 1; served++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(disk.reads).toHaveLength(served + 1);
+    disk.reads[served].done();
+  }
+  expect(disk.reads.map((r) => r.index)).toEqual([...answers.keys()].slice(0, -1).concat(99));
+  expect((await Promise.all(answers)).map(([length, first]) => [length, first])).toEqual(
+    disk.reads.map((r) => [BLOCK, r.index & 255]),
+  );
+  // Waking every waiter on each free costs lookups growing with the square of the waiters.
+  expect(lookups.mock.calls.length).toBeLessThan(8 * waiting);
+  cache.dispose();
 });

@@ -6,7 +6,14 @@ import {
   UtpClient,
 } from '../../../src/torrent/utp/utp_client.ts';
 import type { UtpSocket } from '../../../src/torrent/utp/utp_socket.ts';
-import { encode_header, ST_DATA, ST_SYN } from '../../../src/torrent/utp/utp_packet.ts';
+import {
+  decode_packet,
+  encode_header,
+  ST_DATA,
+  ST_RESET,
+  ST_SYN,
+  type UtpPacket,
+} from '../../../src/torrent/utp/utp_packet.ts';
 import { UTP_RESET_ERROR } from '../../../src/torrent/utp/utp_connection.ts';
 import { pattern } from './utp_link.ts';
 
@@ -124,4 +131,50 @@ describe('uTP client on a UDP socket', () => {
     await Promise.all(sockets.map((socket) => socket.connect('127.0.0.1', b.port)));
     await expect(a.create_socket().connect('127.0.0.1', b.port)).rejects.toThrow(UTP_LIMIT_ERROR);
   });
+
+  it.each([
+    ['an accepted connection, from another address', 'accepted'],
+    ['a connection being opened, from its own peer', 'opening'],
+  ] as const)(
+    'refuses with a RESET a SYN whose id is taken by %s, and the live one goes on',
+    async (_name, live) => {
+      const [a, b, raw] = [await client(), await client(), await udp()];
+      let accepted: Promise<Buffer> | undefined;
+      b.set_acceptor((socket) => {
+        accepted = gather(socket);
+        return true;
+      });
+      const socket = a.create_socket();
+      let taken: number;
+      if (live === 'accepted') {
+        await socket.connect('127.0.0.1', b.port);
+        [taken] = [...b.sockets.keys()];
+      } else {
+        // b dials the raw socket, which answers nothing but a SYN of its own that collides.
+        void b
+          .create_socket()
+          .connect('127.0.0.1', raw.address().port)
+          .catch(() => undefined);
+        [taken] = [...b.sockets.keys()];
+      }
+      // A RESET, or nothing within a few seconds.
+      const reset = new Promise<UtpPacket | undefined>((resolve) => {
+        raw.on('message', (bytes) => {
+          const packet = decode_packet(bytes);
+          if (packet?.type === ST_RESET) resolve(packet);
+        });
+        setTimeout(() => resolve(undefined), 3000);
+      });
+      raw.send(syn((taken - 1) & 0xffff), b.port, '127.0.0.1');
+      const answer = await reset;
+      expect([answer?.connection_id, answer?.ack]).toEqual([(taken - 1) & 0xffff, 1]);
+      expect([...b.sockets.keys()]).toEqual([taken]);
+      if (live === 'accepted') {
+        const data = pattern(100_000, 4);
+        socket.write(data);
+        socket.end();
+        expect((await accepted!).equals(data)).toBe(true);
+      }
+    },
+  );
 });

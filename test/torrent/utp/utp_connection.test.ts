@@ -13,6 +13,7 @@ import {
   MAX_DATAGRAM_BYTES,
   PACKET_PAYLOAD,
   ST_DATA,
+  ST_FIN,
   ST_RESET,
   ST_STATE,
   ST_SYN,
@@ -234,9 +235,16 @@ describe('uTP connection set-up and teardown', () => {
 });
 
 describe('uTP connection against a hostile peer', () => {
-  function forged(link: TestLink, seq: number, ack: number, window: number, payload: Buffer): void {
+  function forged(
+    link: TestLink,
+    seq: number,
+    ack: number,
+    window: number,
+    payload: Buffer,
+    type: typeof ST_DATA | typeof ST_FIN = ST_DATA,
+  ): void {
     const header = encode_header({
-      type: ST_DATA,
+      type,
       connection_id: 7000,
       timestamp_us: 0,
       timestamp_difference_us: 0,
@@ -263,5 +271,33 @@ describe('uTP connection against a hostile peer', () => {
     await link.run(60_000, () => link.b_end.received.length === A_TO_B.length);
     expect(link.b_end.received.equals(A_TO_B)).toBe(true);
     expect(link.a_end.received.length).toBe(0);
+  });
+
+  it.each([
+    ['far beyond anything it would hold', 30_000],
+    ['further on than the real one', 1000],
+  ])('ends the stream at the real FIN after a forged one %s', async (_name, ahead) => {
+    const link = new TestLink();
+    await open(link);
+    const b_state = link.log.find((d) => d.to === 'a' && d.packet.type === ST_STATE)!.packet;
+    forged(link, seq_add(b_state.seq, ahead), b_state.ack, 65_536, Buffer.alloc(0), ST_FIN);
+    write(link.b!, B_TO_A);
+    link.b!.end();
+    await link.run(30_000, () => link.a_end.closed !== undefined);
+    expect(link.a_end.received.equals(B_TO_A)).toBe(true);
+    expect([link.a_end.ended, link.a_end.closed]).toEqual([true, { error: undefined }]);
+  });
+
+  it('delivers nothing held past a FIN, and ends the stream at it', async () => {
+    const link = new TestLink();
+    await open(link);
+    const b_state = link.log.find((d) => d.to === 'a' && d.packet.type === ST_STATE)!.packet;
+    const at = (n: number): number => seq_add(b_state.seq, n);
+    forged(link, at(3), b_state.ack, 65_536, Buffer.from('past the end'));
+    forged(link, at(2), b_state.ack, 65_536, Buffer.alloc(0), ST_FIN);
+    forged(link, at(1), b_state.ack, 65_536, Buffer.from('y'));
+    forged(link, at(0), b_state.ack, 65_536, Buffer.from('x'));
+    expect(link.a_end.received.toString()).toBe('xy');
+    expect([link.a_end.ended, link.a_end.closed]).toEqual([true, { error: undefined }]);
   });
 });

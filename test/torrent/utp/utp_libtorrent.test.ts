@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import { PEX_FLAG, read_pex_message } from '../../../src/torrent/pex/pex_message.ts';
@@ -107,6 +107,7 @@ describe.skipIf(missing !== undefined)('uTP with libtorrent, its TCP off', () =>
     await make_content(folder, NAME, FILES, 31);
     await write_complete_state(folder, metainfo);
     const task = await our_task(folder);
+    const added = vi.spyOn(task.peers!.peers, 'add');
     const theirs = await mkdtemp(join(work, 'lt-'));
     const leecher = await start_libtorrent(work, {
       torrent,
@@ -119,11 +120,9 @@ describe.skipIf(missing !== undefined)('uTP with libtorrent, its TCP off', () =>
       connect: [['127.0.0.2', task.port!]],
     });
     processes.push(leecher.process);
-    const seen = new Set<string>();
-    await wait_for(() => {
-      for (const connection of transports(task)) seen.add(connection.split(' ')[0]);
-      return leecher.status?.seeding === true;
-    }, 'libtorrent to finish downloading');
+    await wait_for(() => leecher.status?.seeding === true, 'libtorrent to finish downloading');
+    // Every connection the task held, even one come and gone between two looks.
+    const seen = new Set(added.mock.calls.map(([connection]) => connection.transport));
     expect([[...task.accepted_ips], [...seen]]).toEqual([['127.0.0.3'], ['UTP']]);
     expect(await same_files(source, theirs, NAME, FILES)).toEqual([]);
     expect(task.peers?.server.uploaded_total).toBeGreaterThanOrEqual(metainfo.total_length);

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestWindow, type OutgoingRequest } from '../../../src/torrent/wire/request_window.ts';
+import {
+  RequestTally,
+  RequestWindow,
+  type OutgoingRequest,
+} from '../../../src/torrent/wire/request_window.ts';
 
 const BLOCK = 16384;
 
@@ -173,6 +177,33 @@ describe('RequestWindow', () => {
       vi.advanceTimersByTime(1_000_000);
       expect(hooks.on_timed_out).not.toHaveBeenCalled();
       expect(hooks.on_bad_timeout).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the tally shared by the windows of a task', () => {
+    // Each window counts its open requests into the tally once and takes each out once: an
+    // answer, a time-out (the request stays open but is no longer counted), or the window's end.
+    it('counts what two windows have open until answered, timed out or disposed', () => {
+      const tally = new RequestTally();
+      const hooks = { on_bad_timeout: vi.fn(), on_timed_out: vi.fn() };
+      const [a, b] = [new RequestWindow(hooks, tally), new RequestWindow(hooks, tally)];
+      a.window_bytes = b.window_bytes = 4 * BLOCK;
+      a.add(0, 0, BLOCK);
+      a.add(0, BLOCK, BLOCK);
+      b.add(1, 0, 100);
+      expect(tally.bytes).toBe(2 * BLOCK + 100);
+      a.take(0, 0);
+      a.take(0, 0);
+      expect(tally.bytes).toBe(BLOCK + 100);
+      vi.advanceTimersByTime(10_000);
+      expect(tally.bytes).toBe(0);
+      // Answered late, or given up with its window: a timed-out request is not taken out twice.
+      a.take(0, BLOCK);
+      b.add(2, 0, BLOCK);
+      b.dispose();
+      b.dispose();
+      a.add(3, 0, BLOCK);
+      expect([tally.bytes, b.outgoing_requests.length]).toEqual([BLOCK, 2]);
     });
   });
 

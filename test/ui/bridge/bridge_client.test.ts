@@ -7,6 +7,7 @@ import {
 } from '../../../src/bridge/bridge_messages.ts';
 import {
   BridgeClient,
+  CALL_LIMIT_MS,
   FIRST_WORD_MS,
   type SocketLike,
 } from '../../../src/ui/bridge/bridge_client.ts';
@@ -166,6 +167,44 @@ describe('bridge client', () => {
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(500);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('ends a call unanswered within its limit while the line lives, but not one that runs long', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    latest().open({});
+    const outcome = (call: Promise<unknown>) => {
+      const seen: { error?: unknown; answered?: boolean } = {};
+      call.then(
+        () => (seen.answered = true),
+        (error: unknown) => (seen.error = error),
+      );
+      return seen;
+    };
+    const toggle = outcome(client.call('toggle_dark_mode', {}));
+    const deleting = outcome(client.call('delete_book', { id: 7 }));
+    // The core's heartbeat keeps the line alive all along.
+    const live_for = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += HEARTBEAT_MS) {
+        await vi.advanceTimersByTimeAsync(Math.min(HEARTBEAT_MS, ms - passed));
+        latest().deliver({ type: 'heartbeat' });
+      }
+    };
+    await live_for(CALL_LIMIT_MS - 1);
+    expect(toggle).toEqual({});
+    await live_for(1);
+    expect(toggle.error).toMatchObject({
+      code: 'no_answer',
+      text: 'Приложение не ответило вовремя',
+    });
+    // The late answer finds no one waiting; the line and the long call go on.
+    latest().deliver({ type: 'reply', id: 1, ok: true, result: null });
+    await live_for(10 * CALL_LIMIT_MS);
+    expect(sockets).toHaveLength(1);
+    expect(deleting).toEqual({});
+    latest().deliver({ type: 'reply', id: 2, ok: true, result: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deleting).toEqual({ answered: true });
+    expect(toggle.answered).toBeUndefined();
   });
 
   it('refuses a call while there is no connection', async () => {
