@@ -44,8 +44,15 @@ const WORKER_URL = sibling_module('hash_worker', import.meta.url);
  */
 export const RING_BYTES = 4 * 1048576;
 const RING_SLOTS = 8192;
-/** The longest run of one piece sent as one request; the worker is woken at most this often. */
+/** The longest run of one piece sent as one request. */
 const RUN = 262144;
+/**
+ * A sleeping worker is woken for a digest, or once this many bytes wait for it: a quarter of
+ * the ring, so that it is at work long before pieces find the ring half full.
+ */
+const WAKE_BYTES = RING_BYTES / 4;
+/** A digest asked of a sleeping worker waits at most this long for more bytes to go with it. */
+const DIGEST_DELAY_MS = 2;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -85,6 +92,10 @@ export class HashWorkerClient implements PieceHasher {
   /** Requests published, modulo 2^32; the worker sees them once the step ends. */
   private head = 0;
   private show_due = false;
+  /** What was published since the worker was last woken or seen awake. */
+  private unwoken_bytes = 0;
+  private digest_unwoken = false;
+  private digest_timer: ReturnType<typeof setTimeout> | undefined;
   /** Ring bytes taken, modulo 2^32; the worker counts those it gave back in FREED. */
   private taken = 0;
   /** Where the next bytes go in the ring. */
@@ -295,33 +306,57 @@ export class HashWorkerClient implements PieceHasher {
     control[slot + SLOT_LENGTH] = length;
     control[slot + SLOT_ADVANCE] = advance;
     this.head = (this.head + 1) | 0;
+    this.unwoken_bytes += advance;
+    if (op === HashOp.digest) this.digest_unwoken = true;
     if (this.show_due) return;
     this.show_due = true;
     queueMicrotask(() => this.show());
   }
 
   /**
-   * Lets the worker see every request published in this step at once: a block is a request of
-   * its own, and waking the worker for each would cost a system call and a thread switch each.
+   * Lets the worker see every request published in this step at once. Waking it costs a system
+   * call and a thread switch on each side, so a sleeping worker is woken once enough bytes have
+   * piled up, or a little after a digest was asked for, with whatever came in the meantime; a
+   * worker still awake reads the new head before it sleeps.
    */
   private show(): void {
     this.show_due = false;
     if (this.ring === undefined) return;
     Atomics.store(this.control, HEAD, this.head);
-    if (Atomics.load(this.control, SLEEPING) === 1) Atomics.notify(this.control, HEAD);
+    if (Atomics.load(this.control, SLEEPING) === 0) this.woken();
+    else if (this.unwoken_bytes >= WAKE_BYTES) this.wake();
+    else if (this.digest_unwoken && this.digest_timer === undefined) {
+      this.digest_timer = setTimeout(() => this.wake(), DIGEST_DELAY_MS);
+      this.digest_timer.unref();
+    }
   }
 
-  private receive([id, digest]: HashWorkerReply): void {
-    const resolve = this.waiting.get(id);
-    if (resolve === undefined) return;
-    this.waiting.delete(id);
+  private wake(): void {
+    this.woken();
+    if (this.ring !== undefined) Atomics.notify(this.control, HEAD);
+  }
+
+  /** The worker is on its way to everything shown so far. */
+  private woken(): void {
+    this.unwoken_bytes = 0;
+    this.digest_unwoken = false;
+    if (this.digest_timer !== undefined) clearTimeout(this.digest_timer);
+    this.digest_timer = undefined;
+  }
+
+  private receive(replies: HashWorkerReply): void {
+    for (const [id, digest] of replies) {
+      const resolve = this.waiting.get(id);
+      if (resolve === undefined) continue;
+      this.waiting.delete(id);
+      resolve(digest);
+    }
     if (this.waiting.size === 0) {
       this.worker?.unref();
       this.unwatch();
     } else {
       this.watch();
     }
-    resolve(digest);
   }
 
   /** (Re)arms the stuck-worker check while digests are awaited. */
@@ -355,6 +390,7 @@ export class HashWorkerClient implements PieceHasher {
     this.bytes = Buffer.alloc(0);
     this.pending = undefined;
     this.drops_owed.length = 0;
+    this.woken();
     this.unwatch();
     worker?.unref();
     const owed = [...this.waiting.values()];

@@ -1,44 +1,46 @@
 /**
  * The blocks of one piece still to be requested, a double-ended queue. A block is in it at most
  * once, so a ring of block_count slots always suffices; membership is kept per block for a
- * constant-time `has`.
+ * constant-time `has`. Most pieces are only ever taken from the front, in order: until a block
+ * goes back or leaves out of turn, the queue is the blocks from `front` on and holds no arrays,
+ * which for a torrent of thousands of pieces is megabytes not held for the whole download.
  */
 export class BlockQueue {
-  private readonly ring: Int32Array;
-  private readonly queued: Uint8Array;
+  private readonly block_count: number;
+  /** While in order: the first block queued; all those after it are queued too. */
+  private front = 0;
+  private ring: Int32Array | undefined;
+  private queued: Uint8Array | undefined;
   private head = 0;
   private size = 0;
 
   constructor(block_count: number) {
-    this.ring = new Int32Array(block_count);
-    this.queued = new Uint8Array(block_count);
-    this.fill();
+    this.block_count = block_count;
   }
 
   get length(): number {
-    return this.size;
+    return this.ring === undefined ? this.block_count - this.front : this.size;
   }
 
   has(block: number): boolean {
+    if (this.queued === undefined) return block >= this.front && block < this.block_count;
     return this.queued[block] === 1;
   }
 
   /** Empties the queue and puts every block back, 0 first. */
   fill(): void {
-    for (let b = 0; b < this.ring.length; b++) this.ring[b] = b;
-    this.queued.fill(1);
-    this.head = 0;
-    this.size = this.ring.length;
+    this.in_order(0);
   }
 
   clear(): void {
-    this.queued.fill(0);
-    this.head = 0;
-    this.size = 0;
+    this.in_order(this.block_count);
   }
 
   /** The first block, taken out; undefined when empty. */
   shift(): number | undefined {
+    if (this.ring === undefined || this.queued === undefined) {
+      return this.front < this.block_count ? this.front++ : undefined;
+    }
     if (this.size === 0) return undefined;
     const block = this.ring[this.head];
     this.head = (this.head + 1) % this.ring.length;
@@ -50,6 +52,10 @@ export class BlockQueue {
   /** Takes `block` out wherever it stands; false when it was not queued. */
   remove(block: number): boolean {
     if (!this.has(block)) return false;
+    if (this.ring === undefined && block === this.front) {
+      this.front++;
+      return true;
+    }
     const kept = this.to_array().filter((b) => b !== block);
     this.clear();
     for (const b of kept) this.push_back(b);
@@ -58,21 +64,58 @@ export class BlockQueue {
 
   /** Callers check `has` first: a block is never queued twice. */
   push_front(block: number): void {
-    this.head = (this.head - 1 + this.ring.length) % this.ring.length;
-    this.ring[this.head] = block;
-    this.queued[block] = 1;
+    if (this.ring === undefined && block === this.front - 1) {
+      this.front--;
+      return;
+    }
+    const [ring, queued] = this.arrays();
+    this.head = (this.head - 1 + ring.length) % ring.length;
+    ring[this.head] = block;
+    queued[block] = 1;
     this.size++;
   }
 
   push_back(block: number): void {
-    this.ring[(this.head + this.size) % this.ring.length] = block;
-    this.queued[block] = 1;
+    if (this.ring === undefined && this.front === this.block_count && block === this.front - 1) {
+      this.front--;
+      return;
+    }
+    const [ring, queued] = this.arrays();
+    ring[(this.head + this.size) % ring.length] = block;
+    queued[block] = 1;
     this.size++;
   }
 
   to_array(): number[] {
     const blocks: number[] = [];
+    if (this.ring === undefined) {
+      for (let b = this.front; b < this.block_count; b++) blocks.push(b);
+      return blocks;
+    }
     for (let i = 0; i < this.size; i++) blocks.push(this.ring[(this.head + i) % this.ring.length]);
     return blocks;
+  }
+
+  /** The queue as the blocks from `front` on, without arrays. */
+  private in_order(front: number): void {
+    this.front = front;
+    this.ring = undefined;
+    this.queued = undefined;
+    this.head = 0;
+    this.size = 0;
+  }
+
+  /** The ring and the membership, made from the blocks in order when there were none. */
+  private arrays(): [Int32Array, Uint8Array] {
+    if (this.ring !== undefined && this.queued !== undefined) return [this.ring, this.queued];
+    const ring = new Int32Array(this.block_count);
+    const queued = new Uint8Array(this.block_count);
+    this.size = this.block_count - this.front;
+    for (let i = 0; i < this.size; i++) ring[i] = this.front + i;
+    queued.fill(1, this.front);
+    this.head = 0;
+    this.ring = ring;
+    this.queued = queued;
+    return [ring, queued];
   }
 }

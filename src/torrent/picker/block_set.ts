@@ -5,11 +5,13 @@
  * while the piece is under way, so each piece left old-generation garbage behind it.
  */
 export class BlockSet {
-  private readonly members: Uint8Array;
+  private readonly block_count: number;
+  /** Made at the first block added: most pieces of a torrent wait untouched for a long time. */
+  private members: Uint8Array | undefined;
   private count = 0;
 
   constructor(block_count: number) {
-    this.members = new Uint8Array(block_count);
+    this.block_count = block_count;
   }
 
   get size(): number {
@@ -18,11 +20,12 @@ export class BlockSet {
 
   /** False for a number outside the piece as for one not in the set. */
   has(block: number): boolean {
-    return this.members[block] === 1;
+    return this.members !== undefined && this.members[block] === 1;
   }
 
   /** A number outside the piece is not taken. */
   add(block: number): this {
+    this.members ??= new Uint8Array(this.block_count);
     if (this.members[block] === 0) {
       this.members[block] = 1;
       this.count++;
@@ -31,14 +34,14 @@ export class BlockSet {
   }
 
   delete(block: number): boolean {
-    if (this.members[block] !== 1) return false;
+    if (this.members === undefined || this.members[block] !== 1) return false;
     this.members[block] = 0;
     this.count--;
     return true;
   }
 
   clear(): void {
-    this.members.fill(0);
+    this.members = undefined;
     this.count = 0;
   }
 }

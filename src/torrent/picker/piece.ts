@@ -28,8 +28,8 @@ export class Piece {
    */
   retrying = false;
   retry_owner: string | undefined;
-  /** Peers that sent blocks of a copy that failed; others are asked first. */
-  readonly suspects = new Set<string>();
+  /** Peers that sent blocks of a copy that failed; others are asked first. None until then. */
+  private suspects: Set<string> | undefined;
   disposed = false;
 
   constructor(index: number, hash: string, length: number) {
@@ -51,14 +51,16 @@ export class Piece {
   may_fetch(peer_key: string): boolean {
     if (!this.retrying) return true;
     if (this.retry_owner !== undefined) return this.retry_owner === peer_key;
-    if (!this.suspects.has(peer_key)) return true;
-    for (const holder of this.holders) if (!this.suspects.has(holder)) return false;
+    const suspects = this.suspects;
+    if (suspects === undefined || !suspects.has(peer_key)) return true;
+    for (const holder of this.holders) if (!suspects.has(holder)) return false;
     return true;
   }
 
   /** The copy on disk failed its check: its senders become suspects and it is fetched anew. */
   failed(): void {
     this.failed_senders = [...this.senders];
+    this.suspects ??= new Set();
     for (const sender of this.senders) if (sender !== undefined) this.suspects.add(sender);
     this.retrying = true;
     this.retry_owner = undefined;

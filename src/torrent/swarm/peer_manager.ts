@@ -29,7 +29,7 @@ import type { EncryptionMode } from '../mse/encryption_mode.ts';
 const LOG = 'PeerManager';
 export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
 /**
- * Bytes asked of all the peers of a task and not yet answered. Each peer's window may grow to
+ * Bytes asked of all the peers of a task and not yet written. Each peer's window may grow to
  * seconds of its rate, and every block asked is held in memory from its arrival until it is
  * written, so with several fast peers the windows alone let tens of megabytes land at once when
  * the writes pause; this bound holds that for the task whatever the number of peers.
@@ -143,16 +143,20 @@ export class PeerManager {
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
     if (this.receiver.backed_up || !connection.window.can_request()) return false;
-    if (this.open_requests.bytes + this.receiver.pending_bytes < MAX_OPEN_REQUEST_BYTES)
-      return true;
+    if (this.held_bytes() < MAX_OPEN_REQUEST_BYTES) return true;
     this.waiting.add(connection);
     return false;
+  }
+
+  /** Bytes asked of the peers, answered and not yet handed on, or waiting to be written. */
+  private held_bytes(): number {
+    return this.open_requests.bytes + this.open_requests.landed + this.receiver.pending_bytes;
   }
 
   /** Requests were answered or given up: the peers held back by the task's bound ask again. */
   ask_waiting(): void {
     if (this.waiting.size === 0) return;
-    if (this.open_requests.bytes + this.receiver.pending_bytes >= MAX_OPEN_REQUEST_BYTES) return;
+    if (this.held_bytes() >= MAX_OPEN_REQUEST_BYTES) return;
     for (const connection of this.waiting) this.records.get(connection)?.requests.soon(NO_HINT);
     this.waiting.clear();
   }

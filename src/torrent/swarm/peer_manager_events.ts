@@ -1,6 +1,7 @@
 import type { Bitfield } from '../base/bitfield.ts';
 import type { PeerConnection } from '../wire/peer_connection.ts';
 import type { CloseReason } from '../wire/close_reason.ts';
+import type { RequestTally } from '../wire/request_window.ts';
 import type { PiecePicker } from '../picker/piece_picker.ts';
 import { BLOCK_SIZE } from '../picker/piece.ts';
 import { FRESH_PICK, NO_HINT } from '../picker/piece_picker.ts';
@@ -24,6 +25,8 @@ export interface PeerEventsHost {
   readonly server: Pick<BlockServer, 'serve_request' | 'read_for'>;
   readonly receiver: Pick<BlockReceiver, 'arrived'>;
   may_request(connection: PeerConnection): boolean;
+  /** What every peer of the task has open, and what was answered and not yet handed on. */
+  readonly open_requests: RequestTally;
   /** Requests were answered or given up: peers held back by the task's bound ask again. */
   ask_waiting(): void;
   refill_idle_peers(except: PeerConnection | undefined): void;
@@ -110,6 +113,7 @@ export function wire_peer_events(
     ),
     connection.on('cancel', (_c, index, begin) => serving.cancel(index, begin)),
     connection.on('pieces', (_c, blocks) => {
+      for (const { block } of blocks) manager.open_requests.landed -= block.length;
       for (const { index, begin, block } of blocks) {
         manager.receiver.arrived(connection, index, begin, block);
         const piece = picker.get(index);

@@ -7,8 +7,8 @@ export const MAX_REFILL_WAIT = 16;
 
 /**
  * Fills one connection's request window in a later turn. Every reason to ask that comes up in
- * one turn (each received block frees a slot) shares one burst; the transport gathers the
- * small messages of a burst into one socket write. While many requests are still open, the
+ * one turn (each received block frees a slot) shares one burst, whose requests the connection
+ * encodes into one buffer and one write. While many requests are still open, the
  * window waits until an eighth of it is free: a socket write per few blocks instead of one per
  * arrival, at the cost of a sliver of the window.
  */
@@ -53,11 +53,16 @@ export class RequestBurst {
     const open = window.outgoing_requests.length;
     const wait = Math.min(MAX_REFILL_WAIT, Math.floor(window.limit() / 8));
     if (open > 0 && window.free_slots() < wait) return;
-    while (
-      this.may_request() &&
-      (this.picker.request_next_block(this.peer, hint, false) || this.end_game())
-    ) {
-      hint = NO_HINT;
+    this.connection.begin_requests();
+    try {
+      while (
+        this.may_request() &&
+        (this.picker.request_next_block(this.peer, hint, false) || this.end_game())
+      ) {
+        hint = NO_HINT;
+      }
+    } finally {
+      this.connection.end_requests();
     }
   }
 }

@@ -20,10 +20,12 @@ import {
   type RequestTally,
 } from './request_window.ts';
 import {
+  BLOCK_REF_BYTES,
   MAX_REQUEST_LENGTH,
   MessageId,
   encode_bitfield,
   encode_block_ref,
+  encode_block_ref_into,
   encode_extended,
   encode_handshake,
   encode_index,
@@ -117,10 +119,12 @@ export class PeerConnection
   private stream_listeners: (() => void)[] = [];
   private connect_timer: ReturnType<typeof setTimeout> | undefined;
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
-  private last_activity_us = 0;
+  // From the clock, not 0: a field that holds a small integer first and a fraction later gives
+  // every connection a new hidden class, and the optimised code that had seen it is thrown away.
+  private last_activity_us = now_us();
   /** Writes whose bytes the system has not taken yet, and when it last took some. */
   private sends_waiting = 0;
-  private last_taken_us = 0;
+  private last_taken_us = now_us();
   private stall_timer: ReturnType<typeof setTimeout> | undefined;
   private extension_handshake_due = false;
   private readonly listen_port: number | undefined;
@@ -130,6 +134,10 @@ export class PeerConnection
    * anything else there, so the rest waits here and follows the bitfield.
    */
   private held: Uint8Array[] | undefined = [];
+  /** Requests of the batch under way, `batched` of them, encoded side by side. */
+  private batching = false;
+  private request_frames = Buffer.allocUnsafeSlow(0);
+  private batched = 0;
   /** Whether the stream is done with written bytes once it reports them sent. */
   private readonly releases_writes: boolean;
 
@@ -144,15 +152,11 @@ export class PeerConnection
     this.listen_port = options.listen_port;
     this.transport = options.stream.kind;
     this.remote_bitfield = Bitfield.empty(options.piece_count);
-    const stream = options.stream;
-    const parser = new WireParser(
-      {
-        bitfield_bytes: Bitfield.byte_length(options.piece_count),
-        max_block: MAX_REQUEST_LENGTH,
-        max_extended: MAX_EXTENDED_PAYLOAD,
-      },
-      stream instanceof TcpTransport && stream.reuses_chunks,
-    );
+    const parser = new WireParser({
+      bitfield_bytes: Bitfield.byte_length(options.piece_count),
+      max_block: MAX_REQUEST_LENGTH,
+      max_extended: MAX_EXTENDED_PAYLOAD,
+    });
     this.receiver = new WireReceiver(this, parser, {
       emit: (name, ...args) => this.emit(name, this, ...args),
       extension_protocol_seen: () => {
@@ -305,8 +309,41 @@ export class PeerConnection
     if (this.am_choked && !(this.fast_enabled && this.allowed_fast_in.has(index))) return false;
     if (!this.window.can_request()) return false;
     this.window.add(index, begin, length);
-    this.write(encode_block_ref(MessageId.REQUEST, index, begin, length));
+    if (this.batching) this.batch_request(index, begin, length);
+    else this.write(encode_block_ref(MessageId.REQUEST, index, begin, length));
     return true;
+  }
+
+  /**
+   * From here to `end_requests` our requests are encoded side by side and leave in one write:
+   * a burst of a hundred requests costs one buffer instead of one each.
+   */
+  begin_requests(): void {
+    this.batching = true;
+  }
+
+  end_requests(): void {
+    this.batching = false;
+    this.flush_requests();
+  }
+
+  private batch_request(index: number, begin: number, length: number): void {
+    const at = this.batched * BLOCK_REF_BYTES;
+    if (at + BLOCK_REF_BYTES > this.request_frames.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(64 * BLOCK_REF_BYTES, 2 * at));
+      this.request_frames.copy(grown, 0, 0, at);
+      this.request_frames = grown;
+    }
+    encode_block_ref_into(this.request_frames, at, MessageId.REQUEST, index, begin, length);
+    this.batched++;
+  }
+
+  /** Sends the batched requests, in a buffer of their own: the stream may keep what it gets. */
+  private flush_requests(): void {
+    if (this.batched === 0) return;
+    const frames = Buffer.from(this.request_frames.subarray(0, this.batched * BLOCK_REF_BYTES));
+    this.batched = 0;
+    this.write(frames);
   }
 
   /** Refuses a request of the remote; fast extension only. */
@@ -359,6 +396,8 @@ export class PeerConnection
 
   private write(bytes: Uint8Array, sent?: () => void): void {
     if (this._state !== 'open') return;
+    // Requests batched so far go first: the remote gets our messages in the order made.
+    this.flush_requests();
     if (this.held !== undefined) {
       this.held.push(bytes);
       if (sent !== undefined) setImmediate(sent);

@@ -106,11 +106,6 @@ export class TcpTransport implements PeerTransport {
     this.attach(this.socket);
   }
 
-  /** Whether a chunk handed to the data listeners is overwritten by the next read. */
-  get reuses_chunks(): boolean {
-    return this.reuse;
-  }
-
   connect(ip: string, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => reject(error);

@@ -59,6 +59,11 @@ export function now_us(): number {
  */
 export class RequestTally {
   bytes = 0;
+  /**
+   * Bytes of answers parsed and not yet handed to the owner of the blocks, who takes them off
+   * here: they left `bytes` but are held all the same.
+   */
+  landed = 0;
 }
 
 export interface RequestWindowHooks {
@@ -93,12 +98,15 @@ export class RequestWindow {
   /** Payload bytes of answered requests. */
   downloaded = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  // Clock fields start from the clock and the computed ones are kept whole: a field that holds
+  // a small integer first and a fraction later gives every window a new hidden class, and the
+  // optimised code that had seen the old one is thrown away and compiled again.
   /** When the time-out is due; the running timer may be set for earlier and then waits again. */
-  private timer_due_us = 0;
+  private timer_due_us = now_us();
   /** When the running timer was set to fire. */
-  private timer_armed_us = 0;
+  private timer_armed_us = now_us();
   private timer_count = 0;
-  /** Bytes per second over the latest measured span, for the window's ceiling. */
+  /** Whole bytes per second over the latest measured span, for the window's ceiling. */
   private rate_bps = 0;
   private rate_mark_us: number | undefined;
   private rate_mark_bytes = 0;
@@ -150,17 +158,46 @@ export class RequestWindow {
 
   /** Removes and returns the open request for this block, if there is one. */
   take(index: number, begin: number): OutgoingRequest | undefined {
-    const at = this.outgoing_requests.findIndex((r) => r.index === index && r.begin === begin);
-    if (at < 0) return undefined;
-    const [request] = this.outgoing_requests.splice(at, 1);
-    if (request.retries > 0) this.timed_out_open -= 1;
-    else this.tally.bytes -= request.length;
-    return request;
+    const at = this.position(index, begin);
+    return at < 0 ? undefined : this.remove_at(at);
+  }
+
+  /** Takes the open request that a block of `length` bytes answers; none of another length. */
+  take_answer(index: number, begin: number, length: number): OutgoingRequest | undefined {
+    const at = this.position(index, begin);
+    if (at < 0 || this.outgoing_requests[at].length !== length) return undefined;
+    return this.remove_at(at);
   }
 
   /** The open request for this block, left in place. */
   find(index: number, begin: number): OutgoingRequest | undefined {
-    return this.outgoing_requests.find((r) => r.index === index && r.begin === begin);
+    const at = this.position(index, begin);
+    return at < 0 ? undefined : this.outgoing_requests[at];
+  }
+
+  /** Where the request for this block stands; peers mostly answer the oldest first. */
+  private position(index: number, begin: number): number {
+    const requests = this.outgoing_requests;
+    for (let at = 0; at < requests.length; at++) {
+      if (requests[at].index === index && requests[at].begin === begin) return at;
+    }
+    return -1;
+  }
+
+  /** Takes out the request at `at` without the array a splice would make. */
+  private remove_at(at: number): OutgoingRequest {
+    const requests = this.outgoing_requests;
+    const request = requests[at];
+    if (at === 0) requests.shift();
+    else {
+      // A loop, not copyWithin: V8's copyWithin goes element by element through the generic
+      // property path, twenty times slower than this on a window of a few hundred requests.
+      for (let i = at; i < requests.length - 1; i++) requests[i] = requests[i + 1];
+      requests.pop();
+    }
+    if (request.retries > 0) this.timed_out_open -= 1;
+    else this.tally.bytes -= request.length;
+    return request;
   }
 
   /**
@@ -207,6 +244,7 @@ export class RequestWindow {
         Math.max(MIN_WINDOW_BYTES, this.window_bytes),
       );
     }
+    this.tally.landed += answered;
     this.add_rate_sample(answered, now);
     this.downloaded += answered;
     this.measure_rate(now);
@@ -227,7 +265,7 @@ export class RequestWindow {
     }
     const span = now - this.rate_mark_us;
     if (span < RATE_SPAN_US) return;
-    this.rate_bps = ((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span;
+    this.rate_bps = Math.round(((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span);
     this.rate_mark_us = now;
     this.rate_mark_bytes = this.downloaded;
   }
@@ -264,16 +302,16 @@ export class RequestWindow {
       this.rttvar_us = 0.75 * this.rttvar_us + 0.25 * Math.abs(this.srtt_us - rtt);
       this.srtt_us = 0.875 * this.srtt_us + 0.125 * rtt;
     }
-    this.request_timeout_us = Math.max(
-      this.srtt_us + Math.max(100_000, 4 * this.rttvar_us),
-      MIN_TIMEOUT_US,
+    this.request_timeout_us = Math.round(
+      Math.max(this.srtt_us + Math.max(100_000, 4 * this.rttvar_us), MIN_TIMEOUT_US),
     );
   }
 
   private arm(delay_us: number): void {
     this.cancel_timer();
     this.timer_armed_us = now_us() + delay_us;
-    this.timer = setTimeout(() => this.fire(), delay_us / 1000);
+    // Whole milliseconds: Node keeps a list of timers for every distinct duration.
+    this.timer = setTimeout(() => this.fire(), Math.ceil(delay_us / 1000));
   }
 
   private fire(): void {

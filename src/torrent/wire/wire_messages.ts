@@ -125,10 +125,17 @@ export function payload_length_error(
   return undefined;
 }
 
+/** The big-endian 4-byte unsigned number at `offset`. */
+export function read_u32(bytes: Uint8Array, offset: number): number {
+  return (
+    bytes[offset] * 0x1000000 +
+    ((bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3])
+  );
+}
+
 /** Decodes one message whose payload length passed `payload_length_error`; never copies. */
 export function decode_message(id: number, payload: Uint8Array): WireMessage {
-  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
-  const u32 = (offset: number): number => view.getUint32(offset);
+  const u32 = (offset: number): number => read_u32(payload, offset);
   switch (id) {
     case MessageId.CHOKE:
       return { type: 'choke' };
@@ -164,7 +171,7 @@ export function decode_message(id: number, payload: Uint8Array): WireMessage {
     case MessageId.PIECE:
       return { type: 'piece', index: u32(0), begin: u32(4), block: payload.subarray(8) };
     case MessageId.PORT:
-      return { type: 'port', port: view.getUint16(0) };
+      return { type: 'port', port: (payload[0] << 8) | payload[1] };
     case MessageId.EXTENDED:
       return { type: 'extended', extension_id: payload[0], payload: payload.subarray(1) };
     default:
@@ -201,12 +208,29 @@ export function encode_index(id: number, index: number): Buffer {
   return out;
 }
 
+/** Bytes of a request, cancel or reject message. */
+export const BLOCK_REF_BYTES = 17;
+
 export function encode_block_ref(id: number, index: number, begin: number, length: number): Buffer {
-  const out = frame(id, 12);
-  out.writeUInt32BE(index, 5);
-  out.writeUInt32BE(begin, 9);
-  out.writeUInt32BE(length, 13);
+  const out = Buffer.allocUnsafe(BLOCK_REF_BYTES);
+  encode_block_ref_into(out, 0, id, index, begin, length);
   return out;
+}
+
+/** Writes a request, cancel or reject message into `out` at `at`, for several in one buffer. */
+export function encode_block_ref_into(
+  out: Buffer,
+  at: number,
+  id: number,
+  index: number,
+  begin: number,
+  length: number,
+): void {
+  out.writeUInt32BE(13, at);
+  out[at + 4] = id;
+  out.writeUInt32BE(index, at + 5);
+  out.writeUInt32BE(begin, at + 9);
+  out.writeUInt32BE(length, at + 13);
 }
 
 export function encode_bitfield(bytes: Uint8Array): Buffer {

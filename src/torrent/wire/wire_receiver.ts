@@ -3,11 +3,12 @@ import { Bitfield } from '../base/bitfield.ts';
 import { decode_extension_handshake } from './extension_handshake.ts';
 import type { BencodeDictionary } from '../base/bencode.ts';
 import type { PeerAddress } from '../base/peer_address.ts';
-import type { CloseReason, FastOnlyName } from './close_reason.ts';
+import type { CloseReason, FastOnlyName, ParseFault } from './close_reason.ts';
 import type {
   PeerConnectionEventArgs,
   PeerConnectionState,
   PeerEventName,
+  ReceivedBlock,
 } from './peer_connection_events.ts';
 import type { OutgoingRequest, RequestWindow } from './request_window.ts';
 import {
@@ -18,7 +19,7 @@ import {
   RESERVED_FAST_BYTE,
   type WireMessage,
 } from './wire_messages.ts';
-import type { WireParser } from './wire_parser.ts';
+import { release_block, type WireParser, type WireSink } from './wire_parser.ts';
 
 const LOG = 'PeerConnection';
 /**
@@ -41,8 +42,6 @@ const FAST_ONLY: ReadonlyMap<WireMessage['type'], FastOnlyName> = new Map([
   ['have_all', 'have all'],
   ['suggest_piece', 'suggest piece'],
 ]);
-
-type PieceMessage = Extract<WireMessage, { type: 'piece' }>;
 
 export interface IncomingRequest {
   readonly index: number;
@@ -85,15 +84,21 @@ export interface WireReceiverHooks {
 /**
  * The receive side of a peer connection: parses each arrival, applies every message to the
  * connection's state at once (so the limits count what came in the same arrival) and raises
- * the events, which the owner gets in later turns. Piece and have messages of one arrival are
- * handled together after the others: one window update and one "have" event per arrival.
+ * the events, which the owner gets in later turns. The blocks and the haves of one arrival are
+ * raised together once it is parsed: one window update, one "pieces" and one "have" event per
+ * arrival.
  */
-export class WireReceiver {
+export class WireReceiver implements WireSink {
   private readonly peer: ReceiverPeer;
   private readonly parser: WireParser;
   private readonly hooks: WireReceiverHooks;
   /** Requests past "reqq" in a row, without one within it in between. */
   private overflow = 0;
+  /** The requests the blocks of this arrival answered; emptied once the window has them. */
+  private readonly answered: OutgoingRequest[] = [];
+  /** The blocks of this arrival, and its haves; each arrival raises lists of its own. */
+  private blocks: ReceivedBlock[] = [];
+  private haves: number[] = [];
 
   constructor(peer: ReceiverPeer, parser: WireParser, hooks: WireReceiverHooks) {
     this.peer = peer;
@@ -101,21 +106,54 @@ export class WireReceiver {
     this.hooks = hooks;
   }
 
+  get open(): boolean {
+    return this.peer.state === 'open';
+  }
+
   receive(chunk: Uint8Array): void {
-    const pieces: PieceMessage[] = [];
-    const haves: number[] = [];
-    for (const event of this.parser.push(chunk)) {
-      if (this.peer.state !== 'open') return;
-      if (event.kind === 'error') this.peer.close(event.reason);
-      else if (event.kind === 'handshake') this.got_handshake(event.bytes);
-      else if (event.kind === 'keep_alive') this.hooks.emit('keep_alive');
-      else if (event.message.type === 'piece') pieces.push(event.message);
-      else if (event.message.type === 'have') haves.push(event.message.index);
-      else this.got_message(event.message);
+    this.parser.feed(chunk, this);
+    const blocks = this.blocks;
+    if (blocks.length > 0) {
+      this.blocks = [];
+      // A connection closed on the way has its window disposed: it is not moved again.
+      if (this.open) this.peer.window.on_piece_batch(this.answered);
+      this.answered.length = 0;
+      if (this.open) this.hooks.emit('pieces', blocks);
+      else for (const { block } of blocks) release_block(block);
     }
-    if (this.peer.state !== 'open') return;
-    if (pieces.length > 0) this.got_pieces(pieces);
-    if (haves.length > 0) this.got_haves(haves);
+    const haves = this.haves;
+    if (haves.length > 0 && this.open) {
+      this.haves = [];
+      this.got_haves(haves);
+    }
+  }
+
+  handshake(bytes: Uint8Array): void {
+    this.got_handshake(bytes);
+  }
+
+  keep_alive(): void {
+    this.hooks.emit('keep_alive');
+  }
+
+  fault(reason: ParseFault): void {
+    this.peer.close(reason);
+  }
+
+  message(message: WireMessage): void {
+    if (message.type === 'have') this.haves.push(message.index);
+    else this.got_message(message);
+  }
+
+  /** A block nobody asked for, or of another length than asked, is dropped without a word. */
+  piece(index: number, begin: number, block: Uint8Array): void {
+    const request = this.peer.window.take_answer(index, begin, block.length);
+    if (request === undefined) {
+      release_block(block);
+      return;
+    }
+    this.answered.push(request);
+    this.blocks.push({ index, begin, block });
   }
 
   private got_handshake(bytes: Uint8Array): void {
@@ -259,24 +297,6 @@ export class WireReceiver {
       if (id !== 0) peer.remote_extensions.set(id, name);
     }
     this.hooks.emit('extension_handshake', handshake.dictionary);
-  }
-
-  private got_pieces(pieces: readonly PieceMessage[]): void {
-    const window = this.peer.window;
-    const answered: OutgoingRequest[] = [];
-    const accepted: PieceMessage[] = [];
-    for (const piece of pieces) {
-      const { index, begin, block } = piece;
-      // A block nobody asked for, or of another length than asked, is dropped without a word.
-      const request = window.find(index, begin);
-      if (request === undefined || request.length !== block.length) continue;
-      window.take(index, begin);
-      answered.push(request);
-      accepted.push(piece);
-    }
-    if (answered.length === 0) return;
-    window.on_piece_batch(answered);
-    this.hooks.emit('pieces', accepted);
   }
 
   private got_haves(indices: number[]): void {

@@ -373,6 +373,29 @@ describe('PeerConnection requests of ours', () => {
     expect(pair.connection.outgoing_requests).toEqual([]);
   });
 
+  it('sends the requests of a batch as the same bytes as one by one, in the order made', async () => {
+    const pair = await shaken_pair({ extended: false });
+    const { connection, peer } = pair;
+    await write_and_settle(pair, unchoke());
+    connection.window.window_bytes = 200 * BLOCK;
+    const before = peer.received().length;
+    connection.begin_requests();
+    // More than the batch's first buffer holds, a cancel in between, then the rest of the batch.
+    for (let i = 0; i < 70; i++) connection.request(i, BLOCK, BLOCK);
+    connection.cancel(0, BLOCK, BLOCK);
+    connection.request(70, 0, 100);
+    connection.end_requests();
+    connection.request(71, 0, BLOCK);
+    const expected = Buffer.concat([
+      ...Array.from({ length: 70 }, (_, i) => request(i, BLOCK)),
+      encode_block_ref(MessageId.CANCEL, 0, BLOCK, BLOCK),
+      request(70, 0, 100),
+      request(71, 0),
+    ]);
+    await wait_until(() => peer.received().length >= before + expected.length);
+    expect(peer.received().subarray(before)).toEqual(expected);
+  });
+
   it('requests an allowed-fast piece while choked', async () => {
     const pair = await shaken_pair({ fast: true });
     await write_and_settle(pair, encode_index(MessageId.ALLOWED_FAST, 4));

@@ -57,6 +57,11 @@ describe('WireParser', () => {
       { type: 'piece', index: 2, begin: 32768, block: Buffer.from('abc') },
     ],
     [
+      'piece without a block',
+      piece(0xfffffffe, 0x80000000, Buffer.alloc(0)),
+      { type: 'piece', index: 0xfffffffe, begin: 0x80000000, block: Buffer.alloc(0) },
+    ],
+    [
       'cancel',
       encode_block_ref(MessageId.CANCEL, 1, 0, 100),
       { type: 'cancel', index: 1, begin: 0, length: 100 },
@@ -214,36 +219,35 @@ describe('WireParser', () => {
     });
   });
 
-  it('copies every body out of a chunk that is read into again, when asked to', () => {
+  it('copies every body out of its chunk, so that a chunk read into again changes nothing parsed', () => {
     const block = Buffer.alloc(16384, 7);
     const bitfield = encode_bitfield(Buffer.from([0xf0, 0x0f]));
-    for (const copy of [false, true]) {
-      const parser = new WireParser(LIMITS, copy);
-      parser.push(HANDSHAKE);
-      // A piece and a bitfield whole in one chunk, and a piece split over two reads of one buffer.
-      const chunk = Buffer.concat([piece(1, 0, block), bitfield, piece(2, 16384, block)]);
-      const split = chunk.length - 100;
-      const events = parser.push(chunk.subarray(0, split));
-      const reused = Buffer.from(chunk.subarray(split));
-      chunk.fill(0);
-      chunk.set(reused);
-      events.push(...parser.push(chunk.subarray(0, reused.length)));
-      chunk.fill(0);
-      const payloads = events.map((e) =>
-        e.kind !== 'message'
-          ? undefined
-          : e.message.type === 'piece'
-            ? e.message.block
-            : e.message.type === 'bitfield'
-              ? e.message.bytes
-              : undefined,
-      );
-      const intact = [Buffer.compare(payloads[0]!, block), Buffer.compare(payloads[2]!, block)];
-      expect([copy, intact.every((c) => c === 0), Buffer.from(payloads[1]!)]).toEqual([
-        copy,
-        copy,
-        copy ? Buffer.from([0xf0, 0x0f]) : Buffer.alloc(2),
-      ]);
-    }
+    const parser = new WireParser(LIMITS);
+    parser.push(HANDSHAKE);
+    // A piece and a bitfield whole in one chunk, and a piece split over two reads of one buffer.
+    const chunk = Buffer.concat([piece(1, 0, block), bitfield, piece(2, 16384, block)]);
+    const split = chunk.length - 100;
+    const events = parser.push(chunk.subarray(0, split));
+    const reused = Buffer.from(chunk.subarray(split));
+    chunk.fill(0);
+    chunk.set(reused);
+    events.push(...parser.push(chunk.subarray(0, reused.length)));
+    chunk.fill(0);
+    const payloads = events.map((e) =>
+      e.kind !== 'message'
+        ? undefined
+        : e.message.type === 'piece'
+          ? e.message.block
+          : e.message.type === 'bitfield'
+            ? e.message.bytes
+            : undefined,
+    );
+    // The two blocks are held at once: each has a buffer of its own.
+    expect(payloads[0]!.buffer).not.toBe(payloads[2]!.buffer);
+    expect([
+      Buffer.compare(payloads[0]!, block),
+      Buffer.compare(payloads[2]!, block),
+      Buffer.from(payloads[1]!),
+    ]).toEqual([0, 0, Buffer.from([0xf0, 0x0f])]);
   });
 });
