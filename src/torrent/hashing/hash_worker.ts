@@ -17,13 +17,13 @@ import {
 } from './hash_ring.ts';
 
 // The hashing worker: takes requests off the shared ring in order, keeps one SHA-1 per piece
-// stream, and posts each finished stream's digest as [id, hex]. It does nothing else, so it
-// sleeps on the ring's head instead of running an event loop; the event loop wakes it only
-// when it has said it is asleep. Nothing imports this module for its code: loading it in a
-// worker given the ring as its data starts the loop.
+// stream, and posts the digests of the streams finished in one pass together, each as [id, hex].
+// It does nothing else, so it sleeps on the ring's head instead of running an event loop; the
+// event loop wakes it only when it has said it is asleep. Nothing imports this module for its
+// code: loading it in a worker given the ring as its data starts the loop.
 
-/** What the worker posts: the stream and the lower-case hexadecimal digest of its bytes. */
-export type HashWorkerReply = readonly [id: number, digest: string];
+/** What the worker posts: streams and the lower-case hexadecimal digests of their bytes. */
+export type HashWorkerReply = readonly (readonly [id: number, digest: string])[];
 
 function serve(ring: HashRing): void {
   const control = new Int32Array(ring.control);
@@ -39,6 +39,7 @@ function serve(ring: HashRing): void {
       Atomics.store(control, SLEEPING, 0);
       continue;
     }
+    const replies: [number, string][] = [];
     for (; tail !== head; tail = (tail + 1) | 0) {
       const slot = slot_at(ring, tail);
       const id = control[slot + SLOT_ID];
@@ -54,8 +55,7 @@ function serve(ring: HashRing): void {
       } else if (op === HashOp.digest) {
         const hash = streams.get(id) ?? createHash('sha1');
         streams.delete(id);
-        const reply: HashWorkerReply = [id, hash.digest('hex')];
-        parentPort?.postMessage(reply);
+        replies.push([id, hash.digest('hex')]);
       } else {
         streams.delete(id);
       }
@@ -63,6 +63,7 @@ function serve(ring: HashRing): void {
       Atomics.store(control, FREED, freed);
       Atomics.store(control, TAIL, (tail + 1) | 0);
     }
+    if (replies.length > 0) parentPort?.postMessage(replies satisfies HashWorkerReply);
   }
 }
 

@@ -51,6 +51,8 @@ const RUN = 262144;
  * the ring, so that it is at work long before pieces find the ring half full.
  */
 const WAKE_BYTES = RING_BYTES / 4;
+/** A digest asked of a sleeping worker waits at most this long for more bytes to go with it. */
+const DIGEST_DELAY_MS = 2;
 /** A worker that answers no awaited digest for this long is taken for stuck. */
 export const HASH_WORKER_SILENCE_MS = 30_000;
 
@@ -93,6 +95,7 @@ export class HashWorkerClient implements PieceHasher {
   /** What was published since the worker was last woken or seen awake. */
   private unwoken_bytes = 0;
   private digest_unwoken = false;
+  private digest_timer: ReturnType<typeof setTimeout> | undefined;
   /** Ring bytes taken, modulo 2^32; the worker counts those it gave back in FREED. */
   private taken = 0;
   /** Where the next bytes go in the ring. */
@@ -312,31 +315,48 @@ export class HashWorkerClient implements PieceHasher {
 
   /**
    * Lets the worker see every request published in this step at once. Waking it costs a system
-   * call and a thread switch, so a sleeping worker is woken only when a digest is awaited or
-   * enough bytes have piled up; a worker still awake reads the new head before it sleeps.
+   * call and a thread switch on each side, so a sleeping worker is woken once enough bytes have
+   * piled up, or a little after a digest was asked for, with whatever came in the meantime; a
+   * worker still awake reads the new head before it sleeps.
    */
   private show(): void {
     this.show_due = false;
     if (this.ring === undefined) return;
     Atomics.store(this.control, HEAD, this.head);
-    const sleeping = Atomics.load(this.control, SLEEPING) === 1;
-    if (sleeping && !this.digest_unwoken && this.unwoken_bytes < WAKE_BYTES) return;
-    this.unwoken_bytes = 0;
-    this.digest_unwoken = false;
-    if (sleeping) Atomics.notify(this.control, HEAD);
+    if (Atomics.load(this.control, SLEEPING) === 0) this.woken();
+    else if (this.unwoken_bytes >= WAKE_BYTES) this.wake();
+    else if (this.digest_unwoken && this.digest_timer === undefined) {
+      this.digest_timer = setTimeout(() => this.wake(), DIGEST_DELAY_MS);
+      this.digest_timer.unref();
+    }
   }
 
-  private receive([id, digest]: HashWorkerReply): void {
-    const resolve = this.waiting.get(id);
-    if (resolve === undefined) return;
-    this.waiting.delete(id);
+  private wake(): void {
+    this.woken();
+    if (this.ring !== undefined) Atomics.notify(this.control, HEAD);
+  }
+
+  /** The worker is on its way to everything shown so far. */
+  private woken(): void {
+    this.unwoken_bytes = 0;
+    this.digest_unwoken = false;
+    if (this.digest_timer !== undefined) clearTimeout(this.digest_timer);
+    this.digest_timer = undefined;
+  }
+
+  private receive(replies: HashWorkerReply): void {
+    for (const [id, digest] of replies) {
+      const resolve = this.waiting.get(id);
+      if (resolve === undefined) continue;
+      this.waiting.delete(id);
+      resolve(digest);
+    }
     if (this.waiting.size === 0) {
       this.worker?.unref();
       this.unwatch();
     } else {
       this.watch();
     }
-    resolve(digest);
   }
 
   /** (Re)arms the stuck-worker check while digests are awaited. */
@@ -370,6 +390,7 @@ export class HashWorkerClient implements PieceHasher {
     this.bytes = Buffer.alloc(0);
     this.pending = undefined;
     this.drops_owed.length = 0;
+    this.woken();
     this.unwatch();
     worker?.unref();
     const owed = [...this.waiting.values()];

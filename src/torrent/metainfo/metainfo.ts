@@ -89,7 +89,9 @@ export class TorrentMetainfo {
 
   /** The length of piece `index`: `piece_length`, or `last_piece_length` for the last piece. */
   piece_size(index: number): number {
-    return index === this.piece_hashes.length - 1 ? this.last_piece_length : this.piece_length;
+    // Both read on every call, as in the function `piece_size`.
+    const { piece_length, last_piece_length } = this;
+    return index === this.piece_hashes.length - 1 ? last_piece_length : piece_length;
   }
 
   to_record(): TorrentMetainfoRecord {

@@ -24,9 +24,10 @@ export interface StorageMetainfo {
 
 /** Length of piece `index`: the last piece may be shorter. */
 export function piece_size(metainfo: StorageMetainfo, index: number): number {
-  return index === metainfo.piece_hashes.length - 1
-    ? metainfo.last_piece_length
-    : metainfo.piece_length;
+  // Both lengths are read on every call: a read that only the last piece reaches has not been
+  // seen by code optimised before it, and that code would be thrown away at the very end.
+  const { piece_length, last_piece_length } = metainfo;
+  return index === metainfo.piece_hashes.length - 1 ? last_piece_length : piece_length;
 }
 
 /** True when `index` names a piece of the torrent. */
