@@ -44,6 +44,7 @@ import { parse_torrent_file } from '../src/torrent/metainfo/parse_torrent_file.t
 import { READ_CACHE_BYTES, READ_CACHE_IDLE_MS } from '../src/torrent/swarm/read_cache.ts';
 import { SERVE_BLOCKS_IN_FLIGHT } from '../src/torrent/swarm/serve_pump.ts';
 import { PENDING_WRITES_HIGH } from '../src/torrent/swarm/piece_pipeline.ts';
+import { MAX_OPEN_REQUEST_BYTES } from '../src/torrent/swarm/peer_manager.ts';
 import { RING_BYTES } from '../src/torrent/hashing/hash_worker_client.ts';
 import { DEFAULT_BUFFER_BUDGET } from '../src/torrent/hashing/piece_verifier.ts';
 import { READ_BUFFER_BYTES } from '../src/torrent/wire/peer_transport.ts';
@@ -512,6 +513,7 @@ function print_memory_bounds(): void {
   console.log(
     `our memory bounds: hashing ring ${mib(RING_BYTES)} (per process), ` +
       `out-of-order blocks ${mib(DEFAULT_BUFFER_BUDGET)}, write backlog ${mib(PENDING_WRITES_HIGH)}, ` +
+      `asked and not yet written ${mib(MAX_OPEN_REQUEST_BYTES)} (per task), ` +
       `read cache ${mib(READ_CACHE_BYTES)}, ${SERVE_BLOCKS_IN_FLIGHT} served blocks per peer, ` +
       `socket read buffer ${mib(READ_BUFFER_BYTES)} per dialled peer, ` +
       `spare blocks ${mib(RECEIVED_BLOCKS_SPARE * 16384)} received and ` +

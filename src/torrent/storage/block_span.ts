@@ -61,3 +61,25 @@ export function split_block<F extends SpanFile>(
   }
   return parts;
 }
+
+/**
+ * Views covering bytes [start, end) of `blocks` laid end to end: a block that lies inside the
+ * range whole is taken as it is, only the blocks at its edges are cut.
+ */
+export function slice_blocks(
+  blocks: readonly Uint8Array[],
+  start: number,
+  end: number,
+): Uint8Array[] {
+  const views: Uint8Array[] = [];
+  let at = 0;
+  for (const block of blocks) {
+    const from = Math.max(start - at, 0);
+    const to = Math.min(end - at, block.length);
+    if (from === 0 && to === block.length) views.push(block);
+    else if (from < to) views.push(block.subarray(from, to));
+    at += block.length;
+    if (at >= end) break;
+  }
+  return views;
+}

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { dev_log } from '../../platform/log.ts';
 import { HandlerSet } from '../base/handler_set.ts';
 import { LogLimiter } from '../base/log_limiter.ts';
-import { build_piece_files, split_block } from './block_span.ts';
+import { build_piece_files, slice_blocks, split_block } from './block_span.ts';
 import { StorageFile } from './storage_file.ts';
 import { path_conflict } from '../metainfo/path_conflicts.ts';
 import { is_piece_index, piece_size, type StorageMetainfo } from '../metainfo/storage_metainfo.ts';
@@ -28,6 +28,13 @@ export type StorageOpenResult =
   | { readonly ok: false; readonly error: string };
 
 export type BlockReadHandler = (piece: number, begin: number, bytes: Uint8Array) => void;
+
+/** A block to be written at `begin` of piece `index`. */
+export interface StoredBlock {
+  readonly index: number;
+  readonly begin: number;
+  readonly block: Uint8Array;
+}
 
 type StorageState = 'open' | 'closed' | 'deleted';
 
@@ -107,8 +114,33 @@ export class FileStorage {
   }
 
   /** Writes `bytes` at `begin` of `piece` into every file it spans; true when all went down. */
-  write_block(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
-    return this.write_parts(piece, begin, bytes);
+  async write_block(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
+    const [ok] = await this.write_run([{ index: piece, begin, block: bytes }]);
+    return ok;
+  }
+
+  /**
+   * Writes blocks that follow one another in the torrent's byte stream with one write per file
+   * they fall in, however many blocks that file takes; answers, for each block, whether it went
+   * down whole. A block that does not follow the one before it, or names no place, starts a
+   * run of its own or is refused alone.
+   */
+  write_run(blocks: readonly StoredBlock[]): Promise<boolean[]> {
+    const results = blocks.map(() => false);
+    const writes: Promise<void>[] = [];
+    let from = 0;
+    for (let i = 0; i <= blocks.length; i++) {
+      const follows =
+        i < blocks.length &&
+        i > from &&
+        this.stream_end(blocks[i - 1]) === this.stream_offset(blocks[i].index, blocks[i].begin);
+      if (follows) continue;
+      if (i > from) writes.push(this.write_parts(blocks, from, i, results));
+      from = i;
+      if (i < blocks.length && !this.accepts_block(blocks[i])) from = i + 1;
+    }
+    if (writes.length === 1) return writes[0].then(() => results);
+    return Promise.all(writes).then(() => results);
   }
 
   /** Reads a block and raises the read handlers with its bytes (empty on failure). */
@@ -234,21 +266,63 @@ export class FileStorage {
     await this.resume.set_file_stamps(stamps);
   }
 
-  private write_parts(piece: number, begin: number, bytes: Uint8Array): Promise<boolean> {
-    if (!this.accepts('write', piece, begin, bytes.length)) return Promise.resolve(false);
+  /**
+   * Writes blocks [from, to) of `blocks`, accepted and each following the one before, and marks
+   * in `results` those that went down whole into every file they span.
+   */
+  private async write_parts(
+    blocks: readonly StoredBlock[],
+    from: number,
+    to: number,
+    results: boolean[],
+  ): Promise<void> {
+    const first = blocks[from];
+    const last = blocks[to - 1];
     // Written blocks of a piece not yet checked are checked at the next start, not fetched again.
-    void this.resume.mark_touched(piece);
-    const files = this.piece_files[piece];
-    const parts = split_block(files, this.stream_offset(piece, begin), bytes.length);
-    if (parts.length === 0) return Promise.resolve(false);
-    // Most blocks lie in one file; they skip the joining of results.
-    if (parts.length === 1) {
-      const [part] = parts;
-      return part.file.write(part.position, bytes, part.start, part.end);
+    for (let i = from; i < to; i++) {
+      if (i === from || blocks[i].index !== blocks[i - 1].index) {
+        void this.resume.mark_touched(blocks[i].index);
+      }
     }
-    return Promise.all(
-      parts.map((part) => part.file.write(part.position, bytes, part.start, part.end)),
-    ).then((results) => results.every((ok) => ok));
+    const bytes = blocks.slice(from, to).map((held) => held.block);
+    const start = this.stream_offset(first.index, first.begin);
+    const length = this.stream_end(last) - start;
+    const parts = split_block(this.files_of(first.index, last.index), start, length);
+    if (parts.length === 0) return;
+    const write = (part: (typeof parts)[number]): Promise<number> =>
+      part.file.write(part.position, slice_blocks(bytes, part.start, part.end));
+    // Most runs lie in one file; they skip the joining of results.
+    const written =
+      parts.length === 1 ? [await write(parts[0])] : await Promise.all(parts.map(write));
+    let at = 0;
+    for (let i = from; i < to; i++) {
+      const end = at + blocks[i].block.length;
+      results[i] = parts.every(
+        (part, p) =>
+          part.end <= at || end <= part.start || written[p] >= Math.min(end, part.end) - part.start,
+      );
+      at = end;
+    }
+  }
+
+  /** The files holding part of the pieces `first` to `last`, in file order, each once. */
+  private files_of(first: number, last: number): readonly StorageFile[] {
+    if (first === last) return this.piece_files[first];
+    const files: StorageFile[] = [];
+    for (let piece = first; piece <= last; piece++) {
+      for (const file of this.piece_files[piece]) {
+        if (files[files.length - 1] !== file) files.push(file);
+      }
+    }
+    return files;
+  }
+
+  private accepts_block(held: StoredBlock): boolean {
+    return this.accepts('write', held.index, held.begin, held.block.length);
+  }
+
+  private stream_end(held: StoredBlock): number {
+    return this.stream_offset(held.index, held.begin) + held.block.length;
   }
 
   /** A public read or write must name a range inside one piece of an open storage. */

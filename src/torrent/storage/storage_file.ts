@@ -10,16 +10,17 @@ import { dev_log } from '../../platform/log.ts';
 import { OrderedQueue } from '../base/ordered_queue.ts';
 import { describe, exists, is_code } from '../base/file_error.ts';
 import { LogLimiter } from '../base/log_limiter.ts';
+import { slice_blocks } from './block_span.ts';
 
 const LOG_NAME = 'StorageFile';
 /** A full disk fails every write in a row: the log gets a few lines of each error, not each. */
 const write_errors = new LogLimiter(LOG_NAME);
 const EMPTY = new Uint8Array(0);
 /**
- * Most blocks joined into one system call, 4 MiB of 16 KiB blocks. A file has one write under
- * way at a time, and the blocks that arrive meanwhile join the next: when the system is slow
- * to answer, the next write grows instead of the backlog, up to about what the download holds
- * back for writing anyway.
+ * Most views joined into one system call, 4 MiB of 16 KiB blocks, well below the system's
+ * bound on the buffers of one call. A file has one write under way at a time, and the runs
+ * that arrive meanwhile join the next: when the system is slow to answer, the next write grows
+ * instead of the backlog, up to about what the download holds back for writing anyway.
  */
 const MAX_RUN = 256;
 
@@ -27,7 +28,8 @@ interface WriteRun {
   readonly position: number;
   end: number;
   readonly parts: Uint8Array[];
-  result: Promise<boolean>;
+  /** The bytes from `position` that reached the file. */
+  result: Promise<number>;
 }
 
 export class StorageFile {
@@ -58,35 +60,41 @@ export class StorageFile {
   }
 
   /**
-   * Writes bytes [start, end) of `block` at `position`; false on any failure or once closed.
-   * A write that continues the last queued write, before that one has started, joins it, so a
-   * run of consecutive blocks costs one system call instead of one each. A run starts no sooner
-   * than the end of the step that queued it, even on an idle file: the blocks a step hands
-   * over in order all join the first one.
+   * Writes `parts`, laid end to end, at `position`; answers how many of their bytes, from the
+   * first, reached the file (all of them or fewer on failure, none once closed). A write that
+   * continues the last queued write, before that one has started, joins it, so a run of
+   * consecutive blocks costs one system call instead of one each. A run starts no sooner than
+   * the end of the step that queued it, even on an idle file: the writes a step hands over in
+   * order all join the first one.
    */
-  write(position: number, block: Uint8Array, start: number, end: number): Promise<boolean> {
-    if (this.closed) return Promise.resolve(false);
-    // Most blocks lie whole in one file and need no view of their own.
-    const bytes = start === 0 && end === block.length ? block : block.subarray(start, end);
+  write(position: number, parts: readonly Uint8Array[]): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    let length = 0;
+    for (const part of parts) length += part.length;
     const open_run = this.open_run;
-    if (open_run !== undefined && open_run.end === position && open_run.parts.length < MAX_RUN) {
-      open_run.parts.push(bytes);
-      open_run.end += bytes.length;
-      return open_run.result;
+    if (
+      open_run !== undefined &&
+      open_run.end === position &&
+      open_run.parts.length + parts.length <= MAX_RUN
+    ) {
+      const skip = position - open_run.position;
+      open_run.parts.push(...parts);
+      open_run.end += length;
+      return open_run.result.then((written) => Math.min(Math.max(written - skip, 0), length));
     }
     const run: WriteRun = {
       position,
-      end: position + bytes.length,
-      parts: [bytes],
-      result: Promise.resolve(false),
+      end: position + length,
+      parts: [...parts],
+      result: Promise.resolve(0),
     };
     this.open_run = run;
     run.result = this.queue.push(async () => {
       await Promise.resolve();
       if (this.open_run === run) this.open_run = undefined;
       return this.write_run(run);
-    }, false);
-    return run.result;
+    }, 0);
+    return run.result.then((written) => Math.min(written, length));
   }
 
   /** Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. */
@@ -170,39 +178,25 @@ export class StorageFile {
     return synced;
   }
 
-  private async write_run(run: WriteRun): Promise<boolean> {
+  /** Writes the run through, however many calls the system takes; the bytes that went down. */
+  private async write_run(run: WriteRun): Promise<number> {
+    const length = run.end - run.position;
+    let written = 0;
     try {
       // With the handle open the system call is made in the job's first microtask, queued
       // before the previous job's callers are told, so it is under way while they are.
       const handle = this.write_handle ?? (await this.writer());
-      const { bytesWritten } = await handle.writev(run.parts, run.position);
-      await this.write_rest(handle, run, bytesWritten);
-      return true;
+      while (written < length) {
+        const parts = written === 0 ? run.parts : slice_blocks(run.parts, written, length);
+        const { bytesWritten } = await handle.writev(parts, run.position + written);
+        if (bytesWritten <= 0) throw new Error('the system wrote nothing');
+        written += bytesWritten;
+      }
     } catch (error) {
       if (is_code(error, 'ENOSPC') || is_code(error, 'EDQUOT')) this.on_no_space();
       write_errors.line(describe(error), 'Write file error:' + describe(error) + ' ' + this.path);
-      return false;
     }
-  }
-
-  /** Finishes a run that the system wrote only in part. */
-  private async write_rest(handle: FileHandle, run: WriteRun, written: number): Promise<void> {
-    let skip = written;
-    let position = run.position;
-    for (const part of run.parts) {
-      let done = Math.min(skip, part.length);
-      skip -= done;
-      while (done < part.length) {
-        const { bytesWritten } = await handle.write(
-          part,
-          done,
-          part.length - done,
-          position + done,
-        );
-        done += bytesWritten;
-      }
-      position += part.length;
-    }
+    return written;
   }
 
   private async writer(): Promise<FileHandle> {

@@ -18,6 +18,7 @@ import { type PeerRecord, wire_peer_events } from './peer_manager_events.ts';
 import { PieceCompletion } from './piece_completion.ts';
 import { BlockServer } from './block_server.ts';
 import { BlockReceiver } from './block_receiver.ts';
+import { PENDING_WRITES_HIGH } from './piece_pipeline.ts';
 import { PeerBans } from './peer_bans.ts';
 import { RedialCounts } from './redial_counts.ts';
 import { open_stream, type IncomingSocket, type StreamOptions } from './peer_stream.ts';
@@ -32,9 +33,11 @@ export const PEER_EXTENSIONS = ['ut_pex', 'ut_holepunch'] as const;
  * Bytes asked of all the peers of a task and not yet written. Each peer's window may grow to
  * seconds of its rate, and every block asked is held in memory from its arrival until it is
  * written, so with several fast peers the windows alone let tens of megabytes land at once when
- * the writes pause; this bound holds that for the task whatever the number of peers.
+ * the writes paused; this bound holds that for the task whatever the number of peers. It lies
+ * above the write backlog's high mark: a peer refused for it while the writes keep up then
+ * always has answers coming that ask it again. On loopback, bounds of 5 to 8 MiB downloaded as fast as none.
  */
-export const MAX_OPEN_REQUEST_BYTES = 8 * 1048576;
+export const MAX_OPEN_REQUEST_BYTES = PENDING_WRITES_HIGH + 2 * 1048576;
 
 export type ExtensionMessageHandler = (
   connection: PeerConnection,

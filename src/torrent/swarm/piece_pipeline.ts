@@ -1,6 +1,6 @@
 import { dev_log } from '../../platform/log.ts';
 import { HandlerSet } from '../base/handler_set.ts';
-import type { FileStorage } from '../storage/file_storage.ts';
+import type { FileStorage, StoredBlock } from '../storage/file_storage.ts';
 import type { PieceVerifier } from '../hashing/piece_verifier.ts';
 import type { PiecePicker } from '../picker/piece_picker.ts';
 import { WriteBatch } from '../storage/write_batch.ts';
@@ -35,7 +35,7 @@ export class PiecePipeline {
   private readonly storage: FileStorage;
   private readonly verifier: PipelineVerifier;
   private readonly picker: PiecePicker;
-  private readonly batch = new WriteBatch((index, begin, block) => this.write(index, begin, block));
+  private readonly batch: WriteBatch;
   private readonly verified = new HandlerSet<[number]>({ log_name: LOG });
   private readonly failed = new HandlerSet<[number]>({ log_name: LOG });
   private readonly write_failed = new HandlerSet<[number, number]>({ log_name: LOG });
@@ -61,6 +61,7 @@ export class PiecePipeline {
     this.picker = picker;
     this.before_retry = before_retry;
     this.release = release;
+    this.batch = new WriteBatch(storage.metainfo, (run) => this.write(run));
   }
 
   /** Whether the writes are too far behind for more requests. */
@@ -98,19 +99,25 @@ export class PiecePipeline {
   /** Drops the blocks not yet handed to the storage and every listener; writes under way finish. */
   dispose(): void {
     this.disposed = true;
-    this.batch.clear();
+    for (const held of this.batch.clear()) this.release(held.block);
     for (const set of [this.verified, this.failed, this.write_failed, this.drained]) set.clear();
   }
 
-  private write(index: number, begin: number, block: Uint8Array): void {
-    void this.storage.write_block(index, begin, block).then((ok) => {
-      if (this.disposed || !ok) this.release(block);
-      if (!this.disposed) {
+  /** One write of neighbouring blocks; each is then told on its own, in order. */
+  private write(run: readonly StoredBlock[]): void {
+    void this.storage.write_run(run).then((written) => {
+      let bytes = 0;
+      for (let i = 0; i < run.length; i++) {
+        const { index, begin, block } = run[i];
+        bytes += block.length;
+        const ok = written[i];
+        if (this.disposed || !ok) this.release(block);
+        if (this.disposed) continue;
         // The verifier releases a block it was handed once it is done with it.
         if (ok) this.written(index, begin, block);
         else this.write_failed.emit(index, begin);
       }
-      this.settled(block.length);
+      this.settled(bytes);
     });
   }
 

@@ -12,8 +12,12 @@ import {
 import type { ParseFault } from './close_reason.ts';
 import { BufferPool } from '../base/buffer_pool.ts';
 
-/** Received 16 KiB blocks kept for reuse at most, between downloads none. */
-export const RECEIVED_BLOCKS_SPARE = 1024;
+/**
+ * Received 16 KiB blocks kept for reuse at most, between downloads none. The pool keeps as many
+ * as were ever in use at once; a task holds 6 MiB asked and not yet written at most, and its
+ * hasher a few more out of order, so more spare would be memory kept for nothing.
+ */
+export const RECEIVED_BLOCKS_SPARE = 512;
 const BLOCK_BYTES = 16384;
 /** Index and begin: the bytes of a piece message before its block. */
 const PIECE_HEAD_BYTES = 8;

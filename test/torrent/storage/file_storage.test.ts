@@ -14,6 +14,7 @@ import {
   next_turn,
   shuffled,
   temp_folder,
+  type Block,
   type FixtureFile,
 } from '../../support/torrent_fixture.ts';
 
@@ -205,6 +206,129 @@ describe('FileStorage block round trip', () => {
     expect(await write).toBe(true);
     await closing;
     expect(await readFile(join(folder.path, 'one.mp3'))).toEqual(Buffer.alloc(BLOCK, 9));
+  });
+});
+
+describe('FileStorage runs of neighbouring blocks', () => {
+  // Eight blocks over two pieces; a.mp3 ends 4 KiB into the fourth block.
+  const files = [
+    { path: 'Book/a.mp3', length: 3 * BLOCK + 4096 },
+    { path: 'Book/b.mp3', length: 5 * BLOCK - 4096 },
+  ];
+  const { metainfo, data } = make_torrent(files, 4 * BLOCK);
+  const run_of = (blocks: readonly Block[]) =>
+    blocks.map((b) => ({ index: b.piece, begin: b.begin, block: block_bytes(metainfo, data, b) }));
+
+  const A_BYTES = files[0].length;
+  const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+
+  /**
+   * The file handles' writev, watched: the byte count of every call. `fake` may answer a call
+   * of so many bytes with a failure, or with a short write of fewer bytes.
+   */
+  async function watch_writev(fake: ReadonlyMap<number, number | Error> = new Map()) {
+    const probe = await open(join(folder.path, 'probe'), 'w');
+    const prototype = Object.getPrototypeOf(probe) as {
+      writev: (buffers: Uint8Array[], position: number) => Promise<{ bytesWritten: number }>;
+    };
+    await probe.close();
+    const real = prototype.writev;
+    const calls: number[] = [];
+    const spy = vi.spyOn(prototype, 'writev').mockImplementation(async function (
+      this: unknown,
+      buffers: Uint8Array[],
+      position: number,
+    ) {
+      const bytes = buffers.reduce((sum, b) => sum + b.length, 0);
+      calls.push(bytes);
+      const faked = fake.get(bytes);
+      if (faked instanceof Error) throw faked;
+      const short = faked === undefined ? buffers : [Buffer.concat(buffers).subarray(0, faked)];
+      return real.call(this, short, position);
+    });
+    return { calls, restore: () => spy.mockRestore() };
+  }
+
+  it('writes a run over a file boundary with one call per file, byte-exact', async () => {
+    const storage = await open_storage(metainfo);
+    // Both files exist and their handles are open: each file's queue is idle.
+    const zeros = blocks_of(metainfo).map((b) => ({
+      index: b.piece,
+      begin: b.begin,
+      block: Buffer.alloc(b.length),
+    }));
+    expect(await storage.write_run(zeros)).toEqual(Array(8).fill(true));
+    const watched = await watch_writev();
+    try {
+      const results = await storage.write_run(run_of(blocks_of(metainfo).slice(1, 7)));
+      expect(results).toEqual(Array(6).fill(true));
+      expect(watched.calls).toEqual([A_BYTES - BLOCK, 7 * BLOCK - A_BYTES]);
+    } finally {
+      watched.restore();
+    }
+    await storage.close();
+    const on_disk = Buffer.concat([
+      await readFile(join(folder.path, 'Book/a.mp3')),
+      await readFile(join(folder.path, 'Book/b.mp3')),
+    ]);
+    expect(on_disk).toEqual(
+      Buffer.concat([Buffer.alloc(BLOCK), data.subarray(BLOCK, 7 * BLOCK), Buffer.alloc(BLOCK)]),
+    );
+  });
+
+  it.each([
+    // The rest of a short write finds the disk full: the blocks written whole are told so.
+    [
+      'a short write, then a full disk',
+      4,
+      new Map<number, number | Error>([
+        [A_BYTES, 2.5 * BLOCK],
+        [A_BYTES - 2.5 * BLOCK, full],
+      ]),
+      [true, true, false, false],
+      2.5 * BLOCK,
+    ],
+    [
+      'a write that fails at once',
+      8,
+      new Map<number, number | Error>([[A_BYTES, full]]),
+      [false, false, false, false, true, true, true, true],
+      0,
+    ],
+  ])(
+    'reports exactly the blocks not written after %s',
+    async (_name, count, fake, expected, a_written) => {
+      const storage = await open_storage(metainfo);
+      let told = 0;
+      storage.on_disk_full(() => told++);
+      // Both files exist and their handles are open.
+      expect(await storage.write_run(run_of(blocks_of(metainfo).slice(3, 4)))).toEqual([true]);
+      const log = capture_log();
+      const watched = await watch_writev(fake);
+      let results: boolean[] = [];
+      try {
+        results = await storage.write_run(run_of(blocks_of(metainfo).slice(0, count)));
+      } finally {
+        watched.restore();
+        log.restore();
+      }
+      expect(results).toEqual(expected);
+      expect(told).toBe(1);
+      await storage.close();
+      const a = await readFile(join(folder.path, 'Book/a.mp3'));
+      expect(a.subarray(0, a_written)).toEqual(data.subarray(0, a_written));
+      expect(a.subarray(a_written, 3 * BLOCK)).toEqual(Buffer.alloc(3 * BLOCK - a_written));
+    },
+  );
+
+  it('refuses a block that names no place alone and writes the rest of the run', async () => {
+    const storage = await open_storage(metainfo);
+    const run = run_of(blocks_of(metainfo).slice(0, 3));
+    run.splice(1, 0, { index: 0, begin: 4 * BLOCK, block: Buffer.alloc(BLOCK) });
+    expect(await storage.write_run(run)).toEqual([true, false, true, true]);
+    await storage.close();
+    const a = await readFile(join(folder.path, 'Book/a.mp3'));
+    expect(a.subarray(0, 3 * BLOCK)).toEqual(data.subarray(0, 3 * BLOCK));
   });
 });
 

@@ -6,7 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import type { CloseReason } from '../../../src/torrent/wire/close_reason.ts';
 import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
-import { PeerManager, type PeerManagerOptions } from '../../../src/torrent/swarm/peer_manager.ts';
+import {
+  MAX_OPEN_REQUEST_BYTES,
+  PeerManager,
+  type PeerManagerOptions,
+} from '../../../src/torrent/swarm/peer_manager.ts';
 import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
 import { should_reconnect, type ClosedPeer } from '../../../src/torrent/swarm/reconnect_policy.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
@@ -15,6 +19,8 @@ import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import {
   ScriptedPeer,
   full_bitfield,
+  honest,
+  seed_with,
   type ScriptedConnection,
 } from '../../support/scripted_peer.ts';
 import { seed_folder, small_torrent, type SmallTorrent } from '../../support/small_torrent.ts';
@@ -327,6 +333,50 @@ describe('completion', () => {
     await settle();
     expect(complete).toBe(1);
   });
+});
+
+describe('the bound on bytes asked and not yet written', () => {
+  const TWELVE = small_torrent(12, 1048576);
+  const BLOCK = 16384;
+  const open_bytes = (manager: PeerManager): number =>
+    [...manager.peers].reduce((sum, c) => sum + c.outgoing_requests.length * BLOCK, 0);
+
+  it('holds the peers to it together, and asks the one it held back once answers come', async () => {
+    const manager = await make_manager(TWELVE);
+    // The first seeder keeps every request unanswered until released, the second answers.
+    const held: [number, number][] = [];
+    let released = false;
+    const slow = await scripted(TWELVE);
+    seed_with(slow, TWELVE, (index, begin, length, nth) => {
+      if (released) return honest(TWELVE)(index, begin, length, nth);
+      held.push([index, begin]);
+      return undefined;
+    });
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', slow.port));
+    // A window far above the bound: the bound alone stops the requests.
+    only_connection(manager).window.window_bytes = 2 * MAX_OPEN_REQUEST_BYTES;
+    await wait_until(() => held.length === MAX_OPEN_REQUEST_BYTES / BLOCK, 'the first requests');
+    const fast = await scripted(TWELVE);
+    seed_with(fast, TWELVE);
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', fast.port));
+    await wait_until(
+      () => manager.peers.size === 2 && [...manager.peers].every((c) => !c.am_choked),
+      'the second unchoke',
+    );
+    await settle(3);
+    expect([held.length, fast.connections[0].count('request')]).toEqual([
+      MAX_OPEN_REQUEST_BYTES / BLOCK,
+      0,
+    ]);
+    expect(open_bytes(manager)).toBe(MAX_OPEN_REQUEST_BYTES);
+    released = true;
+    const piece = honest(TWELVE);
+    for (const [index, begin] of held) {
+      slow.connections[0].send_piece(index, begin, piece(index, begin, BLOCK, 0)!);
+    }
+    await wait_until(() => manager.picker.count() === 0, 'the download', 20_000);
+    expect(fast.connections[0].count('request')).toBeGreaterThan(0);
+  }, 30_000);
 });
 
 describe('serving', () => {

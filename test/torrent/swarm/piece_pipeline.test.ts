@@ -7,7 +7,7 @@ import { local_piece_hasher } from '../../../src/torrent/hashing/piece_hash.ts';
 import { PieceVerifier } from '../../../src/torrent/hashing/piece_verifier.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
 import { PiecePicker } from '../../../src/torrent/picker/piece_picker.ts';
-import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
+import { FileStorage, type StoredBlock } from '../../../src/torrent/storage/file_storage.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
 import {
   PENDING_WRITES_HIGH,
@@ -182,11 +182,78 @@ describe('PiecePipeline', () => {
     const run = await start();
     let drained = 0;
     run.pipeline.on_drained(() => drained++);
-    const block = Buffer.alloc(BLOCK);
     // Bytes counted as pending whatever their piece: the storage refuses them once written.
-    for (let i = 0; i < PENDING_WRITES_HIGH / BLOCK; i++) run.pipeline.add(99, 0, block);
+    // Each block is a whole piece, so that no batch keeps it back for the rest of its piece.
+    const block = Buffer.alloc(metainfo.piece_length);
+    for (let i = 0; i < PENDING_WRITES_HIGH / block.length; i++) run.pipeline.add(99, 0, block);
     expect(run.pipeline.backed_up).toBe(true);
     await wait_until(() => drained === 1);
     expect([run.pipeline.backed_up, run.pipeline.pending_bytes]).toEqual([false, 0]);
+  });
+
+  describe('with a storage that answers when told', () => {
+    /** A storage whose runs wait until the test answers them, each block as told. */
+    function held_storage() {
+      const runs: { blocks: readonly StoredBlock[]; answer: (written: boolean[]) => void }[] = [];
+      const storage = {
+        metainfo,
+        write_run: (blocks: readonly StoredBlock[]) =>
+          new Promise<boolean[]>((answer) => runs.push({ blocks, answer })),
+      } as unknown as FileStorage;
+      return { storage, runs };
+    }
+
+    function held_run() {
+      const { storage, runs } = held_storage();
+      const picker = PiecePicker.create(metainfo, Bitfield.empty(metainfo.piece_count));
+      const hashed: [number, number][] = [];
+      const released: Uint8Array[] = [];
+      const verifier: PipelineVerifier = {
+        block_written: (index, begin) => hashed.push([index, begin]),
+        verify: () => new Promise(() => undefined),
+      };
+      const pipeline = new PiecePipeline(storage, verifier, picker, undefined, (block) =>
+        released.push(block),
+      );
+      const write_failed: [number, number][] = [];
+      pipeline.on_write_failed((index, begin) => write_failed.push([index, begin]));
+      const blocks = blocks_of(metainfo).filter((b) => b.piece === 0);
+      const bytes = blocks.map((b) => Buffer.from(good(b)));
+      blocks.forEach((b, i) => {
+        picker.block_received(b.piece, b.begin);
+        pipeline.add(b.piece, b.begin, bytes[i]);
+      });
+      return { pipeline, picker, runs, hashed, released, write_failed, blocks, bytes };
+    }
+
+    it('tells each block of a run that went down in part as written or failed, in order', async () => {
+      const run = held_run();
+      await wait_until(() => run.runs.length === 1);
+      expect(run.runs[0].blocks.map((b) => b.begin)).toEqual(run.blocks.map((b) => b.begin));
+      expect(run.pipeline.pending_bytes).toBe(4 * BLOCK);
+      run.runs[0].answer([true, true, false, false]);
+      await wait_until(() => run.write_failed.length === 2);
+      expect(run.hashed).toEqual([
+        [0, 0],
+        [0, BLOCK],
+      ]);
+      expect(run.write_failed).toEqual([
+        [0, 2 * BLOCK],
+        [0, 3 * BLOCK],
+      ]);
+      expect(run.released).toEqual(run.bytes.slice(2));
+      expect([run.picker.get(0)!.written.size, run.pipeline.pending_bytes]).toEqual([2, 0]);
+    });
+
+    it('gives back the blocks it holds when disposed, and those whose write ends after', async () => {
+      const run = held_run();
+      await wait_until(() => run.runs.length === 1);
+      run.pipeline.add(1, 0, run.bytes[0].subarray(0, 10));
+      run.pipeline.dispose();
+      expect(run.released).toHaveLength(1);
+      run.runs[0].answer([true, true, true, true]);
+      await wait_until(() => run.released.length === 5);
+      expect([run.hashed, run.write_failed, run.picker.get(0)!.written.size]).toEqual([[], [], 0]);
+    });
   });
 });
