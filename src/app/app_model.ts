@@ -79,6 +79,8 @@ export class AppModel extends SettingsModelBase {
   sync_seam: LibrarySyncSeam | undefined;
   /** The periodic exchange while synchronisation is on. */
   sync_timer: SyncTimer | undefined;
+  /** The start of synchronisation under way, if any. */
+  sync_starting: Promise<void> | undefined;
   /** The exchanges between the minute's ticks: after a pause, while a page is in view. */
   readonly sync_soon = new SyncSoon(this);
   /** The player, once there is one, as the synchronisation merge asks it about its book. */

@@ -30,6 +30,8 @@ export interface SyncTarget extends MergeTarget {
   /** When the server refused a start for trying too often: the time to try again; 0 otherwise. */
   readonly sync_wait_until: SyncValue<number>;
   sync_timer: SyncTimer | undefined;
+  /** The start of synchronisation under way, which a second press of the switch joins. */
+  sync_starting: Promise<void> | undefined;
   /** The stored "syncId": this device's library on the server. */
   stored_sync_id(): string;
   set_sync_enabled(enabled: boolean): Promise<void>;
@@ -64,8 +66,24 @@ function start_merge(target: SyncTarget, remote: readonly SyncBook[]): void {
  * Joins the group of `code`, or makes a new group when the code is empty. On success the
  * server's code and this device's library id are stored and the periodic exchange begins; on
  * failure `sync_error` is raised and the exchange stays off until the next success.
+ *
+ * A second press is no second start: while a start is under way it joins that one, and once this
+ * device is in a group, a start with no code or with the group's own code leaves it there. Each
+ * such start would have made the server a new group, leaving the devices that had joined the
+ * code shown first in a group of their own.
  */
-export async function start_sync(target: SyncTarget, code: string): Promise<void> {
+export function start_sync(target: SyncTarget, code: string): Promise<void> {
+  if (target.sync_starting !== undefined) return target.sync_starting;
+  const joined = target.sync_enabled.value && target.sync_code.value !== '';
+  if (joined && (code === '' || code === target.sync_code.value)) return Promise.resolve();
+  const starting = start_anew(target, code).finally(() => {
+    target.sync_starting = undefined;
+  });
+  target.sync_starting = starting;
+  return starting;
+}
+
+async function start_anew(target: SyncTarget, code: string): Promise<void> {
   cancel_sync_timer(target);
   try {
     const reply = await sync_exchange(

@@ -107,6 +107,29 @@ describe('start_sync', () => {
     expect([target.sync_enabled.value, target.sync_wait_until.value]).toEqual([true, 0]);
   });
 
+  // A second press of "Включить" (a double click, or a press once the code shows) made the
+  // server a second group: the code first shown led another device into a group of its own.
+  it.each([
+    ['both at once, no code', '', '', true, 1],
+    ['again once joined, no code', '', '', false, 1],
+    ["again once joined, the group's code", '', GROUP.code, false, 1],
+    ['again once joined, another code', '', '111111', false, 2],
+  ])(
+    'a second start %s makes no second group unless asked to',
+    async (_, first, second, at_once, starts) => {
+      server.route = () => ok;
+      if (at_once) await Promise.all([start_sync(target, first), start_sync(target, second)]);
+      else {
+        await start_sync(target, first);
+        await start_sync(target, second);
+      }
+      const asked = server.requests.filter((request) => request.url === '/forum/startSync');
+      expect(asked).toHaveLength(starts);
+      expect(JSON.parse(asked.at(-1)!.body).code).toBe(starts === 1 ? first : second);
+      expect([target.sync_enabled.value, target.sync_code.value]).toEqual([true, GROUP.code]);
+    },
+  );
+
   it('two that overlap leave one timer', async () => {
     server.route = () => ok;
     await Promise.all([start_sync(target, ''), start_sync(target, '')]);

@@ -54,6 +54,7 @@ export class FakeSyncTarget implements SyncTarget {
   readonly sync_error = observable(false);
   readonly sync_wait_until = observable(0);
   sync_timer: SyncTimer | undefined;
+  sync_starting: Promise<void> | undefined;
   sync_player: SyncPlayer | undefined;
   readonly stored = { syncEnabled: false, syncCode: '', syncId: '' };
   notifies = 0;

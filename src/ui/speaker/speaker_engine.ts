@@ -33,6 +33,8 @@ export const RETRY_GAP_MS = 1000;
  * a moment, and the screen and the lock screen should not flicker for it.
  */
 export const WAIT_SHOWN_AFTER_MS = 400;
+/** The element's readiness from which the file's length is known. */
+const HAVE_METADATA = 1;
 /** The element's readiness from which it can play on: it has the next stretch of the file. */
 const HAVE_FUTURE_DATA = 3;
 /** The element's code for bytes it could not decode: those came, and no wait will mend them. */
@@ -180,8 +182,16 @@ export class SpeakerEngine {
     // A file that failed is fetched anew: its bytes may be there now.
     if (command.source !== this.source || this.audio.error !== null) {
       this.open(command.source, command.position);
-    } else if (Math.abs(this.position_ms() - command.position) > SAME_PLACE_MS) {
-      this.audio.currentTime = command.position / 1000;
+    } else {
+      if (Math.abs(this.position_ms() - command.position) > SAME_PLACE_MS)
+        this.audio.currentTime = command.position / 1000;
+      // The element keeps the file it holds and raises none of its opening events again; a core
+      // started afresh still waits to hear that the file is prepared, and how long it is.
+      const duration = this.duration_ms();
+      if (this.start_at === null && this.audio.readyState >= HAVE_METADATA && duration !== null) {
+        this.report({ event: 'prepared', duration });
+        this.report({ event: 'duration', duration });
+      }
     }
     this.audio.playbackRate = command.rate;
     this.audio.defaultPlaybackRate = command.rate;

@@ -179,3 +179,32 @@ describe('the speaker waiting for bytes', () => {
     expect(audio.currentTime).toBe(30);
   });
 });
+
+describe('the speaker given the file it holds again', () => {
+  // A core started afresh (or a page that connected again) sends the load of the file the page
+  // plays already: the element keeps it, and the core must still learn that it is prepared.
+  it.each([
+    ['where it plays', 12_300, 12.3],
+    ['at another place', 40_000, 40],
+  ])('keeps the file, tells its length %s', (_, position, at) => {
+    const { audio, of, load } = speaker();
+    load();
+    audio.ready(61.5);
+    audio.currentTime = 12.3;
+    load(position);
+    expect(audio.loads).toHaveLength(1);
+    expect(audio.currentTime).toBe(at);
+    expect(of('prepared').map((event) => 'duration' in event && event.duration)).toEqual([
+      61_500, 61_500,
+    ]);
+    expect(of('duration').map((event) => 'duration' in event && event.duration)).toEqual([61_500]);
+  });
+
+  it('says nothing before the file it is opening has its length', () => {
+    const { audio, of, load } = speaker();
+    load();
+    load();
+    expect(audio.loads).toHaveLength(1);
+    expect(of('prepared')).toEqual([]);
+  });
+});
