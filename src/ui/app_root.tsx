@@ -14,6 +14,7 @@ import { OutdatedPage } from './common/outdated_page.tsx';
 import { keep_theme, stored_dark } from './common/stored_theme.ts';
 import { UnreachableNotice } from './common/unreachable_notice.tsx';
 import { is_speaker_bridge, type Bridge } from './bridge/bridge_client.ts';
+import { SyncControlProvider } from './dialogs/sync_dialog.tsx';
 import { FolderChooserProvider } from './folders/folder_chooser.tsx';
 import { SpeakerMount } from './speaker/speaker_mount.tsx';
 import { app_routes } from './app_routes.tsx';
@@ -47,7 +48,9 @@ const Themed = ({ router, bridge }: { router: Router; bridge: Bridge }) => {
       <CssBaseline />
       <FailureProvider on_failure={tell}>
         <FolderChooserProvider>
-          <RouterProvider router={router} />
+          <SyncControlProvider>
+            <RouterProvider router={router} />
+          </SyncControlProvider>
         </FolderChooserProvider>
       </FailureProvider>
       {is_speaker_bridge(bridge) && <SpeakerMount bridge={bridge} />}

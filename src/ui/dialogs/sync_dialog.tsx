@@ -5,11 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { useSetting, useRunOp } from '../bridge/bridge_context.tsx';
 
 // The synchronisation dialog: the group's code while there is one, otherwise a field for the
-// code of another device and the line that tells of a failed start.
+// code of another device and the line that tells of a failed start. One for the whole page, so
+// that the title bar and the rail open the same dialog, and a window that changes its width
+// (the control moving from the title bar to the rail) leaves it open with what was typed.
 
 /** Longest code the core accepts; the server's codes have six digits. */
 const MAX_CODE_DIGITS = 16;
@@ -104,11 +106,20 @@ export const SyncDialog = ({ open, was_enabled, code, on_code, on_close }: SyncD
   );
 };
 
+const SyncControlContext = createContext<(() => void) | null>(null);
+
+/** Opens the synchronisation dialog. */
+export function useOpenSyncDialog(): () => void {
+  const open = useContext(SyncControlContext);
+  if (open === null) throw new Error('no synchronisation control above this component');
+  return open;
+}
+
 /**
- * The state behind one synchronisation control: whether its dialog is open, what it was opened
- * with, and the typed code, which outlives the dialog for as long as the control exists.
+ * The state behind the synchronisation control: whether its dialog is open, what it was opened
+ * with, and the typed code, which outlives the dialog for as long as the page is open.
  */
-export function useSyncControl(): { open_dialog: () => void; dialog: ReactNode } {
+export const SyncControlProvider = ({ children }: { children: ReactNode }) => {
   const sync_enabled = useSetting('sync_enabled') ?? false;
   const [open, set_open] = useState(false);
   const [was_enabled, set_was_enabled] = useState(false);
@@ -117,14 +128,16 @@ export function useSyncControl(): { open_dialog: () => void; dialog: ReactNode }
     set_was_enabled(sync_enabled);
     set_open(true);
   };
-  const dialog = (
-    <SyncDialog
-      open={open}
-      was_enabled={was_enabled}
-      code={code}
-      on_code={set_code}
-      on_close={() => set_open(false)}
-    />
+  return (
+    <SyncControlContext.Provider value={open_dialog}>
+      {children}
+      <SyncDialog
+        open={open}
+        was_enabled={was_enabled}
+        code={code}
+        on_code={set_code}
+        on_close={() => set_open(false)}
+      />
+    </SyncControlContext.Provider>
   );
-  return { open_dialog, dialog };
-}
+};

@@ -3,10 +3,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { SORT_BY_DATE, SORT_BY_POPULARITY } from '../../bridge/settings_table.ts';
 import { useSetting, useRunOp } from '../bridge/bridge_context.tsx';
-import { useSyncControl } from '../dialogs/sync_dialog.tsx';
+import { useOpenSyncDialog } from '../dialogs/sync_dialog.tsx';
 import { useChooseBooksFolder } from '../folders/folder_chooser.tsx';
 import { Icon, type IconName } from '../common/icons.tsx';
 import { extended_rail_order, useGoTo, type ControlKind } from './navigation.ts';
@@ -25,8 +25,6 @@ interface ControlView {
   divided?: boolean;
   /** Absent while the control's dialog is not there yet. */
   action?: () => void;
-  /** The dialog the control opens, drawn beside it. */
-  dialog?: ReactNode;
 }
 
 function useControlView(kind: ControlKind): ControlView {
@@ -37,7 +35,7 @@ function useControlView(kind: ControlKind): ControlView {
   const run = useRunOp();
   const go_to = useGoTo();
   const choose_books_folder = useChooseBooksFolder();
-  const sync_control = useSyncControl();
+  const open_sync_dialog = useOpenSyncDialog();
   switch (kind) {
     case 'books_folder':
       return {
@@ -51,8 +49,7 @@ function useControlView(kind: ControlKind): ControlView {
         tooltip: sync_enabled ? 'Выключить синхронизацию' : 'Включить синхронизацию',
         label: 'Синхронизация',
         icon: sync_enabled ? 'sync' : 'sync_off',
-        action: sync_control.open_dialog,
-        dialog: sync_control.dialog,
+        action: open_sync_dialog,
       };
     case 'sort': {
       const by_date = sort_mode === SORT_BY_DATE;
@@ -109,13 +106,7 @@ const ControlButton = ({ view }: { view: ControlView }) => {
 };
 
 export const LocationControlButton = ({ kind }: { kind: ControlKind }) => {
-  const view = useControlView(kind);
-  return (
-    <>
-      <ControlButton view={view} />
-      {view.dialog}
-    </>
-  );
+  return <ControlButton view={useControlView(kind)} />;
 };
 
 const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
@@ -133,18 +124,15 @@ const LocationControlRow = ({ kind }: { kind: ControlKind }) => {
   }
   return (
     // The dividing line is the row's own border: a list holds nothing but its rows.
-    <Fragment>
-      <ListItem
-        secondaryAction={control}
-        sx={{
-          minHeight: 48,
-          ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }),
-        }}
-      >
-        <ListItemText primary={view.label} />
-      </ListItem>
-      {view.dialog}
-    </Fragment>
+    <ListItem
+      secondaryAction={control}
+      sx={{
+        minHeight: 48,
+        ...(view.divided && { borderTop: 1, borderColor: 'divider', mt: 0.5 }),
+      }}
+    >
+      <ListItemText primary={view.label} />
+    </ListItem>
   );
 };
 

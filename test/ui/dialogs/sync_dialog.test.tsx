@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../../../src/ui/app_root.tsx';
@@ -109,6 +109,23 @@ describe('the synchronisation dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     dialog = open_dialog('Включить синхронизацию');
     expect((within(dialog).getByRole('textbox') as HTMLInputElement).value).toBe('55');
+  });
+
+  // The control moves from the title bar to the rail as the window widens (a phone turned, a
+  // window resized): the dialog it opened stayed behind with the title bar's control and closed.
+  it.each([
+    ['the collapsed rail', 1200],
+    ['the extended rail', 1600],
+  ])('stays open with the typed code when the control moves to %s', (_, width) => {
+    show();
+    const dialog = open_dialog('Включить синхронизацию');
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '4821' } });
+    act(() => {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+      window.dispatchEvent(new Event('resize'));
+    });
+    const still = screen.getByRole('dialog', { name: 'Синхронизация' });
+    expect((within(still).getByRole('textbox') as HTMLInputElement).value).toBe('4821');
   });
 
   it('while on: the code, and "Отключить" stops and closes', async () => {
