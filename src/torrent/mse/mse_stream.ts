@@ -189,7 +189,12 @@ export class MseStream implements PeerTransport {
     if (this.state === 'open') {
       // A chunk that arrived is the stream's own: nobody else holds it, so it is decrypted in place.
       this.decryptor?.apply(chunk);
-      this.deliver(() => this.data.emit(chunk));
+      if (this.held === undefined) this.data.emit(chunk);
+      else {
+        // Valid only during this call: a dialled socket reads into the same buffer again.
+        const kept = Buffer.from(chunk);
+        this.held.push(() => this.data.emit(kept));
+      }
       return;
     }
     if (this.exchange === undefined) this.choose_form(chunk);

@@ -3,6 +3,7 @@ import { MseStream, type AcceptOptions } from '../../../src/torrent/mse/mse_stre
 import type { CryptoMethod } from '../../../src/torrent/mse/mse_exchange.ts';
 import type { EncryptionMode } from '../../../src/torrent/mse/encryption_mode.ts';
 import { memory_pair, type MemoryTransport } from '../../support/memory_transport.ts';
+import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { wait_until } from '../../support/wait.ts';
 
 const SKEY = Buffer.alloc(20, 0x42);
@@ -26,6 +27,30 @@ function tap(transport: MemoryTransport): Buffer[] {
     write(bytes, sent);
   };
   return wire;
+}
+
+/** `inner`, each arrival handed on in one buffer that the next arrival is read into. */
+function reusing_reads(inner: MemoryTransport): PeerTransport {
+  const buffer = Buffer.alloc(65536);
+  return {
+    kind: 'TCP',
+    connect: () => inner.connect(),
+    write: (bytes, sent) => inner.write(bytes, sent),
+    get queued_bytes() {
+      return inner.queued_bytes;
+    },
+    end: () => inner.end(),
+    destroy: () => inner.destroy(),
+    on_data: (listener) =>
+      inner.on_data((chunk) => {
+        buffer.fill(0);
+        buffer.set(chunk);
+        listener(buffer.subarray(0, chunk.length));
+      }),
+    on_end: (listener) => inner.on_end(listener),
+    on_error: () => inner.on_error(),
+    on_close: (listener) => inner.on_close(listener),
+  };
 }
 
 function accepted(theirs: MemoryTransport, mode: EncryptionMode, timeout_ms?: number): MseStream {
@@ -62,6 +87,24 @@ describe('a dialled stream and an accepted one', () => {
     expect([dialled.method, listener.method]).toEqual([method, method]);
     // Encrypted, nothing of the stream shows on the wire; after a plaintext select it all does.
     expect(Buffer.concat(wire).includes('from the dialler')).toBe(method === 'plaintext');
+  });
+
+  // A dialled socket reads into one buffer again and again; what arrives before the stream's
+  // own listener comes waits, and must not be overwritten by the reads after it meanwhile.
+  it('keeps bytes that arrive before its listener whole over a transport that reuses its reads', async () => {
+    const [ours, theirs] = memory_pair();
+    const dialled = MseStream.dial(reusing_reads(ours), { skey: SKEY, methods: ['rc4'] });
+    const listener = accepted(theirs, 'require');
+    const connected = dialled.connect('127.0.0.9', 1);
+    await wait_until(() => listener.method !== undefined, 'the exchange');
+    listener.write(Buffer.from('first chunk; '));
+    await new Promise((resolve) => setImmediate(resolve));
+    listener.write(Buffer.from('second chunk'));
+    await connected;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const near = watch(dialled);
+    await wait_until(() => near.text().length === 25, 'the held bytes');
+    expect(near.text()).toBe('first chunk; second chunk');
   });
 
   it('passes a plaintext handshake through unchanged, however its first bytes are cut', async () => {

@@ -180,6 +180,20 @@ describe('RequestWindow', () => {
     });
   });
 
+  describe('open requests', () => {
+    it('leave the others in the order they were sent when answered from anywhere', () => {
+      const { window } = make_window();
+      window.window_bytes = 8 * BLOCK;
+      for (let index = 0; index < 6; index++) window.add(index, 0, BLOCK);
+      const order = () => window.outgoing_requests.map((r) => r.index);
+      expect([2, 0, 5, 3].map((index) => window.take(index, 0)?.index)).toEqual([2, 0, 5, 3]);
+      expect(window.take(2, 0)).toBeUndefined();
+      expect(order()).toEqual([1, 4]);
+      expect(window.take_answer(4, 0, BLOCK - 1)).toBeUndefined();
+      expect(order()).toEqual([1, 4]);
+    });
+  });
+
   describe('the tally shared by the windows of a task', () => {
     // Each window counts its open requests into the tally once and takes each out once: an
     // answer, a time-out (the request stays open but is no longer counted), or the window's end.
