@@ -198,10 +198,10 @@ export class PeerManager {
     const raw = open_stream(this.options, transport, incoming_socket);
     if (raw === undefined) return;
     const stream = this.encryption.wrap(raw, address, incoming_socket !== undefined);
-    // A plain dialled socket reads into one buffer again and again; the parser copies out of it.
-    if (stream === raw && raw instanceof TcpTransport && incoming_socket === undefined) {
-      raw.reuse_reads();
-    }
+    // A dialled socket reads into one buffer again and again; the parser copies out of it, and
+    // an encrypted stream decrypts in place and copies only what it holds for later. Fresh
+    // buffers for every read of an encrypted download made a full collection every 40 ms.
+    if (raw instanceof TcpTransport && incoming_socket === undefined) raw.reuse_reads();
     this.known_addresses.add(address.key);
     const connection = new PeerConnection({
       local_peer_id: this.local_peer_id,

@@ -82,6 +82,45 @@ describe('a dialled stream and an accepted one', () => {
   });
 });
 
+/**
+ * Hands every chunk on from one buffer that is scribbled over once the listeners return, as a
+ * dialled socket that reads into the same buffer again; counts the chunks.
+ */
+function read_into_one_buffer(transport: MemoryTransport): { count: number } {
+  const reads = { count: 0 };
+  const buffer = Buffer.alloc(1 << 20);
+  const on_data = transport.on_data.bind(transport);
+  transport.on_data = (listener) =>
+    on_data((chunk) => {
+      reads.count++;
+      buffer.set(chunk);
+      listener(buffer.subarray(0, chunk.length));
+      buffer.fill(0xee, 0, chunk.length);
+    });
+  return reads;
+}
+
+describe('a dialled stream over a transport that reads into one buffer again and again', () => {
+  it.each<[CryptoMethod[], EncryptionMode]>([
+    [['rc4'], 'require'],
+    [['plaintext', 'rc4'], 'prefer'],
+  ])('offering %j in %s mode keeps what arrives before anyone listens', async (methods, mode) => {
+    const [ours, theirs] = memory_pair();
+    const reads = read_into_one_buffer(ours);
+    const dialled = MseStream.dial(ours, { skey: SKEY, methods });
+    const listener = accepted(theirs, mode);
+    await dialled.connect('127.0.0.9', 1);
+    const before = reads.count;
+    listener.write(Buffer.from('sent before anyone listened; '));
+    listener.write(Buffer.from('and more'));
+    await wait_until(() => reads.count >= before + 2, 'the bytes');
+    const near = watch(dialled);
+    listener.write(Buffer.from(', then this'));
+    await wait_until(() => near.text().length === 48, 'the answer');
+    expect(near.text()).toBe('sent before anyone listened; and more, then this');
+  });
+});
+
 describe('handshakes that close the stream', () => {
   const plaintext = Buffer.concat([
     Buffer.from('\x13BitTorrent protocol', 'latin1'),
