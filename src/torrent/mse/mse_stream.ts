@@ -189,7 +189,12 @@ export class MseStream implements PeerTransport {
     if (this.state === 'open') {
       // A chunk that arrived is the stream's own: nobody else holds it, so it is decrypted in place.
       this.decryptor?.apply(chunk);
-      this.deliver_data(chunk);
+      if (this.held === undefined) this.data.emit(chunk);
+      else {
+        // Valid only during this call: a dialled socket reads into the same buffer again.
+        const kept = Buffer.from(chunk);
+        this.held.push(() => this.data.emit(kept));
+      }
       return;
     }
     if (this.exchange === undefined) this.choose_form(chunk);
@@ -206,7 +211,7 @@ export class MseStream implements PeerTransport {
     const compared = Math.min(seen.length, PLAINTEXT_PREFIX.length);
     const plaintext = PLAINTEXT_PREFIX.subarray(0, compared).equals(seen.subarray(0, compared));
     if (plaintext && compared < PLAINTEXT_PREFIX.length) {
-      this.sniffed = Buffer.from(seen);
+      this.sniffed = seen;
       return;
     }
     this.sniffed = undefined;
@@ -249,7 +254,7 @@ export class MseStream implements PeerTransport {
     this.pending = [];
     this.pending_bytes = 0;
     for (const { bytes, sent } of pending) this.write_open(bytes, sent);
-    if (rest.length > 0) this.deliver_data(rest);
+    if (rest.length > 0) this.deliver(() => this.data.emit(rest));
     const settle = this.settle;
     this.settle = undefined;
     settle?.resolve();
@@ -309,14 +314,5 @@ export class MseStream implements PeerTransport {
   private deliver(event: () => void): void {
     if (this.held === undefined) event();
     else this.held.push(event);
-  }
-
-  /** Bytes held for a listener are a copy: the transport may read into their buffer again. */
-  private deliver_data(chunk: Uint8Array): void {
-    if (this.held === undefined) this.data.emit(chunk);
-    else {
-      const kept = Buffer.from(chunk);
-      this.held.push(() => this.data.emit(kept));
-    }
   }
 }

@@ -198,9 +198,9 @@ export class PeerManager {
     const raw = open_stream(this.options, transport, incoming_socket);
     if (raw === undefined) return;
     const stream = this.encryption.wrap(raw, address, incoming_socket !== undefined);
-    // A dialled socket reads into one buffer again and again; the parser copies out of it, and
-    // an encrypted stream decrypts in place and copies only what it holds for later. Fresh
-    // buffers for every read of an encrypted download made a full collection every 40 ms.
+    // A dialled socket reads into one buffer again and again, under the encryption too, which
+    // decrypts in place: the parser copies each body out, and a fresh 64 KiB buffer per read
+    // piled up between scavenges, some 20 MB at the peak of an encrypted download.
     if (raw instanceof TcpTransport && incoming_socket === undefined) raw.reuse_reads();
     this.known_addresses.add(address.key);
     const connection = new PeerConnection({

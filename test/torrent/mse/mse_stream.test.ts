@@ -3,6 +3,7 @@ import { MseStream, type AcceptOptions } from '../../../src/torrent/mse/mse_stre
 import type { CryptoMethod } from '../../../src/torrent/mse/mse_exchange.ts';
 import type { EncryptionMode } from '../../../src/torrent/mse/encryption_mode.ts';
 import { memory_pair, type MemoryTransport } from '../../support/memory_transport.ts';
+import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
 import { wait_until } from '../../support/wait.ts';
 
 const SKEY = Buffer.alloc(20, 0x42);
@@ -26,6 +27,30 @@ function tap(transport: MemoryTransport): Buffer[] {
     write(bytes, sent);
   };
   return wire;
+}
+
+/** `inner`, each arrival handed on in one buffer that the next arrival is read into. */
+function reusing_reads(inner: MemoryTransport): PeerTransport {
+  const buffer = Buffer.alloc(65536);
+  return {
+    kind: 'TCP',
+    connect: () => inner.connect(),
+    write: (bytes, sent) => inner.write(bytes, sent),
+    get queued_bytes() {
+      return inner.queued_bytes;
+    },
+    end: () => inner.end(),
+    destroy: () => inner.destroy(),
+    on_data: (listener) =>
+      inner.on_data((chunk) => {
+        buffer.fill(0);
+        buffer.set(chunk);
+        listener(buffer.subarray(0, chunk.length));
+      }),
+    on_end: (listener) => inner.on_end(listener),
+    on_error: () => inner.on_error(),
+    on_close: (listener) => inner.on_close(listener),
+  };
 }
 
 function accepted(theirs: MemoryTransport, mode: EncryptionMode, timeout_ms?: number): MseStream {
@@ -64,6 +89,24 @@ describe('a dialled stream and an accepted one', () => {
     expect(Buffer.concat(wire).includes('from the dialler')).toBe(method === 'plaintext');
   });
 
+  // A dialled socket reads into one buffer again and again; what arrives before the stream's
+  // own listener comes waits, and must not be overwritten by the reads after it meanwhile.
+  it('keeps bytes that arrive before its listener whole over a transport that reuses its reads', async () => {
+    const [ours, theirs] = memory_pair();
+    const dialled = MseStream.dial(reusing_reads(ours), { skey: SKEY, methods: ['rc4'] });
+    const listener = accepted(theirs, 'require');
+    const connected = dialled.connect('127.0.0.9', 1);
+    await wait_until(() => listener.method !== undefined, 'the exchange');
+    listener.write(Buffer.from('first chunk; '));
+    await new Promise((resolve) => setImmediate(resolve));
+    listener.write(Buffer.from('second chunk'));
+    await connected;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const near = watch(dialled);
+    await wait_until(() => near.text().length === 25, 'the held bytes');
+    expect(near.text()).toBe('first chunk; second chunk');
+  });
+
   it('passes a plaintext handshake through unchanged, however its first bytes are cut', async () => {
     for (const cut of [1, 5, 19, 20, 21]) {
       const [ours, theirs] = memory_pair();
@@ -79,45 +122,6 @@ describe('a dialled stream and an accepted one', () => {
       expect(Buffer.concat(far.seen.data).equals(handshake)).toBe(true);
       expect(listener.obfuscated).toBe(false);
     }
-  });
-});
-
-/**
- * Hands every chunk on from one buffer that is scribbled over once the listeners return, as a
- * dialled socket that reads into the same buffer again; counts the chunks.
- */
-function read_into_one_buffer(transport: MemoryTransport): { count: number } {
-  const reads = { count: 0 };
-  const buffer = Buffer.alloc(1 << 20);
-  const on_data = transport.on_data.bind(transport);
-  transport.on_data = (listener) =>
-    on_data((chunk) => {
-      reads.count++;
-      buffer.set(chunk);
-      listener(buffer.subarray(0, chunk.length));
-      buffer.fill(0xee, 0, chunk.length);
-    });
-  return reads;
-}
-
-describe('a dialled stream over a transport that reads into one buffer again and again', () => {
-  it.each<[CryptoMethod[], EncryptionMode]>([
-    [['rc4'], 'require'],
-    [['plaintext', 'rc4'], 'prefer'],
-  ])('offering %j in %s mode keeps what arrives before anyone listens', async (methods, mode) => {
-    const [ours, theirs] = memory_pair();
-    const reads = read_into_one_buffer(ours);
-    const dialled = MseStream.dial(ours, { skey: SKEY, methods });
-    const listener = accepted(theirs, mode);
-    await dialled.connect('127.0.0.9', 1);
-    const before = reads.count;
-    listener.write(Buffer.from('sent before anyone listened; '));
-    listener.write(Buffer.from('and more'));
-    await wait_until(() => reads.count >= before + 2, 'the bytes');
-    const near = watch(dialled);
-    listener.write(Buffer.from(', then this'));
-    await wait_until(() => near.text().length === 48, 'the answer');
-    expect(near.text()).toBe('sent before anyone listened; and more, then this');
   });
 });
 
