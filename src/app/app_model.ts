@@ -21,6 +21,12 @@ import { BookLocations } from './book_locations.ts';
 import { SettingsModelBase } from './model_settings.ts';
 import { PeerSearchWatch } from './peer_search_watch.ts';
 import { DISK_SOURCE, watch_task_storage } from './task_storage_watch.ts';
+import {
+  START_SOURCE,
+  started_from,
+  TORRENT_FILE_NOTICE,
+  type StartedFrom,
+} from './failed_start.ts';
 import { setting_defaults } from './settings.ts';
 import { fetch_torrent_file } from './torrent_file_fetch.ts';
 import {
@@ -173,7 +179,9 @@ export class AppModel extends SettingsModelBase {
     if (book === undefined) return;
     // A full disk that paused the download has been seen to, or the start meets it again.
     this.notices.set(id, DISK_SOURCE, null);
-    if (book.state === 'added' || book.state === 'pause') {
+    this.notices.set(id, START_SOURCE, null);
+    const from = started_from(book.state);
+    if (from !== null) {
       book.state = 'downloading';
       this.replace_book(book);
       this.notify();
@@ -181,10 +189,26 @@ export class AppModel extends SettingsModelBase {
     if (this.tasks.has(id)) return;
     let preparing = this.preparing.get(id);
     if (preparing === undefined) {
-      preparing = this.prepare_task(id).finally(() => this.preparing.delete(id));
+      preparing = this.prepare_task(id)
+        .catch((error: unknown) => {
+          this.start_failed(id, from);
+          throw error;
+        })
+        .finally(() => this.preparing.delete(id));
       this.preparing.set(id, preparing);
     }
     return preparing;
+  }
+
+  /** A start that made no task: the book goes back to where the start found it. */
+  private start_failed(id: number, from: StartedFrom | null): void {
+    const book = this.book_of(id);
+    if (book === undefined || this.tasks.has(id)) return;
+    this.notices.set(id, START_SOURCE, TORRENT_FILE_NOTICE);
+    if (from === null || book.state !== 'downloading') return;
+    book.state = from;
+    this.replace_book(book);
+    this.notify();
   }
 
   /** Stops a book's task: the download pauses, or with `stop_seeding` the seeding ends. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppModel } from '../../src/app/app_model.ts';
 import { rewrite_announce_urls } from '../../src/app/announce_rewrite.ts';
 import { audio_files, is_audio_file } from '../../src/app/audio_files.ts';
+import { TORRENT_FILE_NOTICE } from '../../src/app/failed_start.ts';
 import { capture_log } from '../../src/platform/log.ts';
 import { state_file_path } from '../../src/torrent/storage/resume_state.ts';
 import { parse_torrent_file } from '../../src/torrent/metainfo/parse_torrent_file.ts';
@@ -168,23 +169,39 @@ describe('start_download', () => {
     ['an empty body', { body: '' }, /empty/],
     ['bytes that are no torrent', { body: '<html>not here</html>' }, /./],
   ];
+  // A book left "downloading" without a task showed a download that never moved, and its only
+  // button, "Приостановить закачку", found no task to pause: the start is undone instead.
   it.each(failures)(
-    '%s fails, caches nothing, stores nothing, and the next try fetches again',
+    '%s fails, caches nothing, stores nothing, says so, and the next try fetches again',
     async (_name, answer, message) => {
       torrent_answer = answer;
       const model = await library_with_book();
       await expect(model.start_download(ID)).rejects.toThrow(message);
       expect(await readdir(model.torrent_cache_folder)).toEqual([]);
-      expect(model.book_of(ID)!.state).toBe('downloading');
+      expect(model.book_of(ID)!.state).toBe('added');
+      expect(model.notices.of(ID)).toBe(TORRENT_FILE_NOTICE);
       expect(model.task_of(ID)).toBeUndefined();
 
       torrent_answer = { body: book_torrent() };
       await model.start_download(ID);
       expect(torrent_requests()).toBe(2);
       expect(model.task_of(ID)).toBeDefined();
+      expect([model.book_of(ID)!.state, model.notices.of(ID)]).toEqual(['downloading', null]);
       expect(await readdir(model.torrent_cache_folder)).toContain(String(ID));
     },
   );
+
+  it('a paused book whose start fails is paused again; two presses make one try', async () => {
+    torrent_answer = { status: 503, body: '' };
+    const model = await library_with_book({ state: 'pause' });
+    const tries = [model.start_download(ID), model.start_download(ID)];
+    for (const tried of tries) await expect(tried).rejects.toThrow(/status 503/);
+    expect(torrent_requests()).toBe(1);
+    expect([model.book_of(ID)!.state, model.notices.of(ID)]).toEqual([
+      'pause',
+      TORRENT_FILE_NOTICE,
+    ]);
+  });
 
   it('a failure before anything is written leaves the stored book as it was', async () => {
     torrent_answer = { status: 404, body: '' };

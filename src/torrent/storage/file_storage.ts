@@ -47,6 +47,8 @@ export class FileStorage {
   private state: StorageState = 'open';
   private readonly block_read_handlers = new HandlerSet<[number, number, Uint8Array]>();
   private readonly disk_full_handlers = new HandlerSet<[]>();
+  /** The stamps noted last, before the resume state has written them. */
+  private stamps: readonly FileStamp[] | undefined;
 
   private constructor(
     metainfo: StorageMetainfo,
@@ -195,7 +197,7 @@ export class FileStorage {
     for (const file of targets) ok = (await file.flush()) && ok;
     if (ok) {
       await this.resume.mark_synced(pieces);
-      await this.record_stamps();
+      await this.record_stamps(targets);
     }
     const downloaded = this.resume.downloaded_bytes();
     const percent = Math.trunc((downloaded / this.metainfo.total_length) * 10000) / 100;
@@ -255,15 +257,35 @@ export class FileStorage {
     return `FileStorage{${this.save_folder}, ${this.files.length} files}`;
   }
 
-  /** Notes how every data file looks now, right after a sync, for the next start to compare. */
-  async record_stamps(): Promise<void> {
-    const stamps: FileStamp[] = [];
-    for (const file of this.files) {
+  /**
+   * Notes how the data files look now, right after a sync, for the next start to compare.
+   * `synced`, when given, names the files just synced: every other file keeps the stamp of its
+   * own last sync, so that a change made to it since still shows at the next start. A flush
+   * thus looks at the few files it synced, not at each of a book's hundreds of files.
+   */
+  async record_stamps(synced?: ReadonlySet<StorageFile>): Promise<void> {
+    const partial = synced !== undefined && this.latest_stamps() !== undefined;
+    const fresh = new Map<number, FileStamp>();
+    for (const [i, file] of this.files.entries()) {
+      if (partial && !synced.has(file)) continue;
       const stamp = await stamp_of(file.path);
+      if (stamp === undefined) return;
+      fresh.set(i, stamp);
+    }
+    // Joined with what flushes that ended meanwhile noted, so that none undoes another.
+    const known = this.latest_stamps();
+    const stamps: FileStamp[] = [];
+    for (let i = 0; i < this.files.length; i++) {
+      const stamp = fresh.get(i) ?? known?.[i];
       if (stamp === undefined) return;
       stamps.push(stamp);
     }
+    this.stamps = stamps;
     await this.resume.set_file_stamps(stamps);
+  }
+
+  private latest_stamps(): readonly FileStamp[] | undefined {
+    return this.stamps ?? this.resume.file_stamps();
   }
 
   /**

@@ -23,21 +23,25 @@ export const TopicListScreen = (props: TopicListProps) => {
     sections.status === 'done'
       ? sections.value.find((tile) => tile.href === props.section_id)
       : undefined;
+  // An address of a section the forum does not have (an old link, a typed number) is no empty
+  // section; the books are asked for all the same, and any that come are shown.
+  const unknown = sections.status === 'done' && section === undefined;
   return (
     <Page title={section?.title ?? ''}>
-      <Books {...props} />
+      <Books {...props} unknown={unknown} />
     </Page>
   );
 };
 
-const Books = ({ forum_id, section_id }: TopicListProps) => {
+const Books = ({ forum_id, section_id, unknown }: TopicListProps & { unknown: boolean }) => {
   const { paging, next_page, retry } = useTopicList(section_id);
   const switches = card_switches(useLayoutClass());
   const go_to = useGoTo();
   useEndlessScroll(next_page, paging);
   if (paging.status === 'initial') return <Waiting />;
   const failed = paging.status === 'failure';
-  if (!failed && paging.items.length === 0) return <EmptyNotice text="Раздел пуст" />;
+  if (!failed && paging.items.length === 0)
+    return <EmptyNotice text={unknown ? 'Такого раздела нет в каталоге' : 'Раздел пуст'} />;
   return (
     <Box sx={{ p: 1.5, mx: 'auto', maxWidth: 1600 }}>
       <BookList

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { capture_log } from '../../../src/platform/log.ts';
 import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
 import { ResumeState } from '../../../src/torrent/storage/resume_state.ts';
+import { stamp_of } from '../../../src/torrent/storage/file_stamp.ts';
 import type { TorrentMetainfo } from '../../../src/torrent/metainfo/metainfo.ts';
 import {
   BLOCK,
@@ -347,6 +348,31 @@ describe('FileStorage flush_completed', () => {
     // 65536 of 120001 bytes: 54.61 %.
     expect(log.lines).toEqual(['[FileStorage] 已下载：0.0625 mb , 完成度 54.61 %']);
     await storage.close();
+  });
+
+  it('notes afresh the stamps of the files it synced only, the others keeping theirs', async () => {
+    const files = [
+      { path: 'Book/a.mp3', length: 2 * BLOCK },
+      { path: 'Book/b.mp3', length: 2 * BLOCK },
+    ];
+    const { metainfo } = make_torrent(files, BLOCK);
+    const storage = await open_storage(metainfo);
+    const log = capture_log();
+    expect(await storage.write_block(0, 0, Buffer.alloc(BLOCK, 1))).toBe(true);
+    expect(await storage.flush_completed([0])).toBe(true);
+    const missing = { size: -1n, mtime_ns: 0n };
+    const a = join(folder.path, 'Book/a.mp3');
+    expect(storage.resume.file_stamps()).toEqual([await stamp_of(a), missing]);
+    // b.mp3 comes to be, unsynced; the next flush syncs a.mp3 alone.
+    expect(await storage.write_block(2, 0, Buffer.alloc(BLOCK, 2))).toBe(true);
+    expect(await storage.write_block(1, 0, Buffer.alloc(BLOCK, 3))).toBe(true);
+    expect(await storage.flush_completed([1])).toBe(true);
+    log.restore();
+    expect(storage.resume.file_stamps()).toEqual([await stamp_of(a), missing]);
+    // A close syncs every file, and notes each.
+    await storage.close();
+    const b = join(folder.path, 'Book/b.mp3');
+    expect(storage.resume.file_stamps()).toEqual([await stamp_of(a), await stamp_of(b)]);
   });
 
   it('reports false when a file cannot be synced', async () => {

@@ -82,6 +82,29 @@ describe('topic list', () => {
     expect(loading_row()).toBeNull();
   });
 
+  it.each([
+    [
+      'a section the forum does not have, with no books',
+      '/library/1/999',
+      0,
+      'Такого раздела нет в каталоге',
+    ],
+    ['a section the forum does not have, whose books come', '/library/1/999', 2, null],
+    ['a section of the forum with no books', LOCATION, 0, 'Раздел пуст'],
+  ])('%s', async (_case, location, count, notice) => {
+    const bridge = catalogue();
+    bridge.answer('topic_list_open', () => ({
+      list_id: 1,
+      ...page(1, count, { reached_end: true }),
+    }));
+    show(location, bridge);
+    await waitFor(() => expect(bridge.calls_of('section_tiles')).toHaveLength(1));
+    if (notice !== null) expect(await screen.findByText(notice)).toBeTruthy();
+    await waitFor(() => expect(card_titles()).toHaveLength(count));
+    for (const other of ['Такого раздела нет в каталоге', 'Раздел пуст'])
+      if (other !== notice) expect(screen.queryByText(other)).toBeNull();
+  });
+
   it('scrolling to nine tenths asks for one further page and appends it', async () => {
     const bridge = catalogue();
     bridge.answer('topic_list_open', () => ({ list_id: 4, ...page(1, 10) }));
