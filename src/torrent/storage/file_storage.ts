@@ -47,6 +47,7 @@ export class FileStorage {
   private state: StorageState = 'open';
   private readonly block_read_handlers = new HandlerSet<[number, number, Uint8Array]>();
   private readonly disk_full_handlers = new HandlerSet<[]>();
+  private no_space_seen = false;
   /** The stamps noted last, before the resume state has written them. */
   private stamps: readonly FileStamp[] | undefined;
 
@@ -93,13 +94,20 @@ export class FileStorage {
       return { ok: false, error: conflict };
     }
     const storage = new FileStorage(metainfo, folder, resume, files);
-    let told = false;
     const no_space = (): void => {
-      if (told) return;
-      told = true;
+      if (storage.no_space_seen) return;
+      storage.no_space_seen = true;
       storage.disk_full_handlers.emit();
     };
     return { ok: true, storage };
+  }
+
+  /**
+   * True from the turn the first write fails for want of space, before any owner has heard:
+   * the requests that would go out meanwhile would fetch blocks that cannot be written.
+   */
+  get out_of_space(): boolean {
+    return this.no_space_seen;
   }
 
   get closed(): boolean {

@@ -145,6 +145,7 @@ export class PeerManager {
 
   /** Whether a request may go to `connection` now: it has room and the writes keep up. */
   may_request(connection: PeerConnection): boolean {
+    if (this.storage.out_of_space) return false;
     if (this.receiver.backed_up || !connection.window.can_request()) return false;
     if (this.held_bytes() < MAX_OPEN_REQUEST_BYTES) return true;
     this.waiting.add(connection);

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createServer, Socket, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -376,6 +377,26 @@ describe('the bound on bytes asked and not yet written', () => {
     }
     await wait_until(() => manager.picker.count() === 0, 'the download', 20_000);
     expect(fast.connections[0].count('request')).toBeGreaterThan(0);
+  }, 30_000);
+});
+
+describe.skipIf(!existsSync('/dev/full'))('a full disk', () => {
+  it('stops the requests in the turn the first write fails', async () => {
+    // Both files on the always-full device: every write fails with ENOSPC. Fetching went on
+    // until the task's owner heard of the full disk, blocks that could never be written.
+    const SIXTEEN = small_torrent(16, 1048576);
+    await mkdir(join(folder, 'small'));
+    for (const file of SIXTEEN.metainfo.files) await symlink('/dev/full', join(folder, file.path));
+    const manager = await make_manager(SIXTEEN);
+    let full = false;
+    manager.storage.on_disk_full(() => (full = true));
+    const peer = await scripted(SIXTEEN);
+    seed_with(peer, SIXTEEN);
+    manager.add_peer(PeerAddress.from_ip('127.0.0.1', peer.port));
+    await wait_until(() => full, 'the first failed write');
+    await settle(300);
+    const asked = peer.connections.reduce((sum, remote) => sum + remote.count('request'), 0);
+    expect(asked * 16384).toBeLessThanOrEqual(MAX_OPEN_REQUEST_BYTES);
   }, 30_000);
 });
 
