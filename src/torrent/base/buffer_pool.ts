@@ -18,6 +18,7 @@ export class BufferPool {
   private readonly slots = new WeakMap<ArrayBufferLike, PoolSlot>();
   private spare: Buffer[] = [];
   private idle_timer: ReturnType<typeof setTimeout> | undefined;
+  private last_use_ms = performance.now();
 
   constructor(size: number, max_spare: number) {
     this.size = size;
@@ -55,15 +56,24 @@ export class BufferPool {
     this.spare.push(slot.buffer);
   }
 
+  /**
+   * Notes a use; the idle timer looks at the latest when it runs out. Moving the timer at every
+   * take and give cost more than the rest of the pool's work.
+   */
   private touch(): void {
-    if (this.idle_timer === undefined) {
-      this.idle_timer = setTimeout(() => {
-        this.idle_timer = undefined;
-        for (const buffer of this.spare) (this.slots.get(buffer.buffer) as PoolSlot).spare = false;
-        this.spare = [];
-      }, POOL_IDLE_MS);
-      this.idle_timer.unref();
-    } else this.idle_timer.refresh();
+    this.last_use_ms = performance.now();
+    if (this.idle_timer === undefined) this.wait_idle(POOL_IDLE_MS);
+  }
+
+  private wait_idle(delay_ms: number): void {
+    this.idle_timer = setTimeout(() => {
+      this.idle_timer = undefined;
+      const idle_ms = performance.now() - this.last_use_ms;
+      if (idle_ms < POOL_IDLE_MS) return this.wait_idle(POOL_IDLE_MS - idle_ms);
+      for (const buffer of this.spare) (this.slots.get(buffer.buffer) as PoolSlot).spare = false;
+      this.spare = [];
+    }, delay_ms);
+    this.idle_timer.unref();
   }
 }
 

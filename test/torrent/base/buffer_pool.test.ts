@@ -6,7 +6,7 @@ afterEach(() => {
 });
 
 it('hands out again only its own buffers, each once, and keeps no spare once idle', () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
   const pool = new BufferPool(16, 2);
   const [a, b, c] = [pool.take(), pool.take(), pool.take()];
   pool.give(a.subarray(8));
@@ -22,6 +22,11 @@ it('hands out again only its own buffers, each once, and keeps no spare once idl
   expect(again[2]).not.toBe(b.buffer);
   pool.give(a);
   expect(pool.spare_count).toBe(1);
-  vi.advanceTimersByTime(POOL_IDLE_MS);
+  // Used again just before it ran out: the pool waits a whole idle time from that use.
+  vi.advanceTimersByTime(POOL_IDLE_MS - 10);
+  pool.give(b);
+  vi.advanceTimersByTime(POOL_IDLE_MS - 1);
+  expect(pool.spare_count).toBe(2);
+  vi.advanceTimersByTime(1);
   expect(pool.spare_count).toBe(0);
 });
