@@ -19,6 +19,8 @@ declare module 'bittorrent-tracker' {
     // eslint-disable-next-line @typescript-eslint/naming-convention
     onHttpRequest(req: IncomingMessage, res: ServerResponse, options?: { action?: string }): void;
     on(event: 'warning' | 'error', listener: (error: Error) => void): this;
+    /** The swarms it knows, by info-hash in lower-case hex, with their count of seeders. */
+    readonly torrents: Record<string, { readonly complete: number } | undefined>;
     close(callback?: () => void): void;
   }
 }

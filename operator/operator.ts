@@ -17,6 +17,7 @@ import {
   type OperatorSettings,
 } from './operator_settings.ts';
 import { RouteTable } from './route_table.ts';
+import { seeders_announced } from './seeders_announced.ts';
 import { add_sync_routes } from './sync_api.ts';
 import { SyncStore } from './sync_store.ts';
 import { load_tls_material } from './tls_material.ts';
@@ -141,6 +142,10 @@ export async function start_operator(options: OperatorOptions): Promise<RunningO
       local_address: options.seeder_local_address ?? '127.0.0.3',
     });
     closers.push(() => seeder.stop());
+    await seeders_announced(
+      seeder.tasks.map((task) => task.metainfo.info_hash_hex),
+      (hash) => tracker.seeders(hash),
+    );
     return {
       catalogue_host: `${ADDRESS}:${https.port}`,
       ca_file: tls.ca_file,

@@ -10,6 +10,8 @@ export interface RunningTrackerProxy {
   readonly port: number;
   /** The n of "bt" + n that leads the application here. */
   readonly number: number;
+  /** How many seeders of the torrent have announced here. */
+  seeders(info_hash_hex: string): number;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function start_tracker_proxy(
   return {
     port: bound,
     number: bound - TRACKER_PORT_BASE,
+    seeders: (info_hash_hex) => tracker.torrents[info_hash_hex]?.complete ?? 0,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
