@@ -321,14 +321,18 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
             await cards(page).first().waitFor();
           },
         ],
-        ['empty-section', 'library/3/309', (page) => page.getByText('Раздел пуст').waitFor()],
+        [
+          'missing-section',
+          'library/3/309',
+          (page) => page.getByText('Такого раздела нет в каталоге').waitFor(),
+        ],
         [
           'missing-book',
           'library/1/101/1',
           (page) => page.getByRole('button', { name: 'Повторить' }).waitFor(),
         ],
       ];
-      const without_covers = new Set(['empty-section', 'missing-book']);
+      const without_covers = new Set(['missing-section', 'missing-book']);
       const lists = new Set(['forums', 'sections', 'topics', 'search']);
       const faults: string[] = [];
       const background = rgb(
