@@ -5,9 +5,13 @@ import type { Page } from 'playwright-core';
 // the page scrolling sideways. Floating parts (fixed in place: bars, the action button) float
 // over the page by design and are left out, as are parts not drawn (folded actions).
 
-/** Headings, controls, links and covers of the page's main part, the usual things that collide. */
+/**
+ * Headings, controls, links and covers of the page's main part, the usual things that collide,
+ * and the title bar's heading and controls.
+ */
 export const LAYOUT_PARTS =
-  'main h1, main h2, main h3, main button, main a, main img[data-testid="cover"]';
+  'main h1, main h2, main h3, main button, main a, main img[data-testid="cover"], ' +
+  '[data-testid="title-bar"] h1, [data-testid="title-bar"] button';
 
 export function layout_faults(page: Page, selector = LAYOUT_PARTS): Promise<string[]> {
   return page.evaluate((wanted) => {

@@ -26,11 +26,14 @@ export const TitleBar = ({ title }: { title: string }) => {
       <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 2 } }}>
         {parent !== null && (
           <Tooltip title="Назад">
+            {/* Drawn up to the window's edge, not past it: the phone's bar has a narrower margin
+                than the button's usual pull towards the edge. */}
             <IconButton
               edge="start"
               color="inherit"
               aria-label="Назад"
               onClick={() => go_to(parent)}
+              sx={{ ml: { xs: -1, sm: -1.5 } }}
             >
               <Icon name="back" />
             </IconButton>
