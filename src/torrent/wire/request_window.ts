@@ -1,3 +1,6 @@
+/** Answered requests kept for reuse by one window at most. */
+const MAX_SPARE_REQUESTS = 256;
+
 /** One block request of ours that the remote has not answered yet. */
 export interface OutgoingRequest {
   readonly index: number;
@@ -10,6 +13,9 @@ export interface OutgoingRequest {
   /** Its place among the requests of the connection, counted from 1 as they are sent. */
   readonly order: number;
 }
+
+/** A request as the window keeps it, filled in again when reused. */
+type OpenRequest = { -readonly [K in keyof OutgoingRequest]: OutgoingRequest[K] };
 
 export interface RateSample {
   bytes: number;
@@ -92,6 +98,7 @@ export class RequestWindow {
   newest_answered = 0;
   /** Oldest first. */
   readonly outgoing_requests: OutgoingRequest[] = [];
+  private readonly spare: OpenRequest[] = [];
   /** Of those, how many have timed out at least once. */
   private timed_out_open = 0;
   rate_samples: RateSample[] = [];
@@ -144,16 +151,33 @@ export class RequestWindow {
 
   /** Records a request that is being sent and restarts the time-out. */
   add(index: number, begin: number, length: number): void {
-    this.outgoing_requests.push({
-      index,
-      begin,
-      length,
-      sent_us: now_us(),
-      retries: 0,
-      order: ++this.sent_count,
-    });
+    const reused = this.spare.pop();
+    const order = ++this.sent_count;
+    if (reused === undefined) {
+      this.outgoing_requests.push({ index, begin, length, sent_us: now_us(), retries: 0, order });
+    } else {
+      reused.index = index;
+      reused.begin = begin;
+      reused.length = length;
+      reused.sent_us = now_us();
+      reused.retries = 0;
+      reused.order = order;
+      this.outgoing_requests.push(reused);
+    }
     this.tally.bytes += length;
     this.restart_timeout(0);
+  }
+
+  /**
+   * Requests taken with `take_answer` whose batch is done: nobody holds them any longer, and
+   * `add` fills them in again. At thousands of requests a second, a fresh object each lives
+   * its round trip, long enough to be copied by the young generation's collections.
+   */
+  reuse(answered: readonly OutgoingRequest[]): void {
+    for (const request of answered) {
+      if (this.spare.length >= MAX_SPARE_REQUESTS) return;
+      this.spare.push(request as OpenRequest);
+    }
   }
 
   /** Removes and returns the open request for this block, if there is one. */

@@ -117,6 +117,7 @@ export class WireReceiver implements WireSink {
       this.blocks = [];
       // A connection closed on the way has its window disposed: it is not moved again.
       if (this.open) this.peer.window.on_piece_batch(this.answered);
+      this.peer.window.reuse(this.answered);
       this.answered.length = 0;
       if (this.open) this.hooks.emit('pieces', blocks);
       else for (const { block } of blocks) release_block(block);

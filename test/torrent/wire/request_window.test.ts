@@ -194,6 +194,27 @@ describe('RequestWindow', () => {
     });
   });
 
+  it('fills answered requests given back in again for new ones, each once', () => {
+    const { window } = make_window();
+    window.window_bytes = 8 * BLOCK;
+    window.add(0, 0, BLOCK);
+    window.add(0, BLOCK, BLOCK);
+    const answered = [window.take_answer(0, 0, BLOCK)!, window.take_answer(0, BLOCK, BLOCK)!];
+    window.on_piece_batch(answered);
+    window.reuse(answered);
+    window.add(1, 0, BLOCK);
+    window.add(1, BLOCK, 100);
+    window.add(2, 0, BLOCK);
+    const open = window.outgoing_requests;
+    expect(new Set(open).size).toBe(3);
+    expect(open.filter((r) => answered.includes(r))).toHaveLength(2);
+    expect(open.map((r) => [r.index, r.begin, r.length, r.retries, r.order])).toEqual([
+      [1, 0, BLOCK, 0, 3],
+      [1, BLOCK, 100, 0, 4],
+      [2, 0, BLOCK, 0, 5],
+    ]);
+  });
+
   describe('the tally shared by the windows of a task', () => {
     // Each window counts its open requests into the tally once and takes each out once: an
     // answer, a time-out (the request stays open but is no longer counted), or the window's end.
