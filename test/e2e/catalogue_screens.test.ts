@@ -219,6 +219,7 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
 
   it('a search for a Cyrillic word finds its book', async () => {
     const page = await context.newPage();
+    const asked_before = catalogue.server.requests.length;
     await page.goto(core!.url + 'library/search');
     const field = page.getByRole('searchbox', { name: 'Поиск по базе аудиокниг' });
     await field.fill('Толстой');
@@ -227,9 +228,9 @@ describe.skipIf(CHROMIUM === null)('the catalogue in a browser', () => {
     const titles = await cards(page).getByRole('heading').allTextContents();
     expect(titles.length).toBeGreaterThan(0);
     expect(titles.some((title) => title.includes('Толстой'))).toBe(true);
-    const seen = catalogue.server.requests.find((request) =>
-      request.url.startsWith('/forum/search'),
-    );
+    const seen = catalogue.server.requests
+      .slice(asked_before)
+      .find((request) => request.url.startsWith('/forum/search'));
     expect(new URL(seen!.url, 'https://x').searchParams.get('s')).toBe('Толстой');
 
     await cards(page).first().getByRole('button').click();
