@@ -284,8 +284,8 @@ describe.skipIf(missing !== undefined)('a core killed while downloading', () => 
 
       const second = run_core(fixture, false);
       await until(() => second.lines.at(-1)?.state === 'ready', 'the resumed book', 60_000);
-      // A task reports 0 until its resume file is read; the first progress above it is what
-      // the resume file gave back.
+      // A task reports 0 until its resume file is read and what it cannot vouch for is checked;
+      // the first progress above it is what the resume file gave back.
       const resumed = second.lines.find((line) => (line.progress ?? 0) > 0)!;
       expect(resumed.progress).toBeGreaterThanOrEqual(kept / metainfo.total_length);
       const fetched = Math.max(...second.lines.map((line) => line.downloaded));

@@ -118,8 +118,12 @@ export class TorrentTask implements AnnounceOptionsProvider {
   private readonly verified_handlers = new HandlerSet<[number]>({ log_name: LOG });
   private readonly check_handlers = new HandlerSet<[number, number]>({ log_name: LOG });
   private readonly disk_full_handlers = new HandlerSet<[]>({ log_name: LOG });
-  /** Bytes of recorded pieces that the start is checking again; not counted as present meanwhile. */
-  private doubted_bytes = 0;
+  /**
+   * While the start checks what the resume file cannot vouch for, the bytes it does vouch for:
+   * all that is shown until the check ends, so that the check's own take-backs and additions
+   * never show as a count that falls, goes below zero or stops half-way.
+   */
+  private vouched_bytes: number | undefined;
   private task_state: TaskState = 'created';
   private starting: Promise<TaskStatistics> | undefined;
   private subscriptions: (() => void)[] = [];
@@ -218,11 +222,11 @@ export class TorrentTask implements AnnounceOptionsProvider {
 
   /** Bytes present over the torrent's length; 0 before the resume state is read. */
   progress(): number {
-    const downloaded = this.downloaded_bytes();
+    const downloaded = this.vouched_bytes ?? this.downloaded_bytes();
     if (downloaded === undefined) return 0;
     // Nothing to fetch is all there is, once the resume state is read.
     if (this.metainfo.total_length === 0) return 1;
-    return (downloaded - this.doubted_bytes) / this.metainfo.total_length;
+    return downloaded / this.metainfo.total_length;
   }
 
   /**
@@ -319,13 +323,15 @@ export class TorrentTask implements AnnounceOptionsProvider {
     const opened = await ResumeState.open(this.save_folder, this.metainfo);
     if (!opened.ok) throw new Error(opened.error);
     const resume = opened.resume;
+    // Nothing is vouched for until the check has looked at the files.
+    this.vouched_bytes = 0;
     this.resume = resume;
     await check_at_start(this.metainfo, this.save_folder, resume, {
-      on_doubt: (bytes) => (this.doubted_bytes = bytes),
+      on_doubt: (bytes) => (this.vouched_bytes = resume.downloaded_bytes() - bytes),
       on_progress: (checked, total) => this.check_handlers.emit(checked, total),
       stopped: () => this.task_state !== 'starting',
     });
-    this.doubted_bytes = 0;
+    this.vouched_bytes = undefined;
     // Stopped during the check: nothing is built that would vouch for the pieces left unchecked.
     if (this.task_state !== 'starting') throw new Error('stopped while starting');
     const picker = PiecePicker.create(this.metainfo, resume.bitfield);

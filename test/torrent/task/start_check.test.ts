@@ -196,6 +196,40 @@ describe('a start after a run that wrote pieces it had not checked yet', () => {
     expect((await content_on_disk()).equals(TORRENT.content)).toBe(true);
   }, 60_000);
 
+  it('shows, while it checks, only what was vouched for: never less, never a partial result', async () => {
+    // Pieces 0 to 5 recorded but not known to be on disk, piece 5 of them lost; pieces 6 to 9
+    // written whole but not yet checked. The check takes piece 5 back and adds 6 to 9.
+    await seed_folder(folder, TORRENT, []);
+    const content = Buffer.from(TORRENT.content);
+    content.fill(0, 5 * PIECE, 6 * PIECE);
+    content.fill(0, 10 * PIECE);
+    for (const file of metainfo.files) {
+      const handle = await open(join(folder, file.path), 'r+');
+      await handle.write(content, file.offset, file.length, 0);
+      await handle.close();
+    }
+    const opened = await ResumeState.open(folder, metainfo);
+    if (!opened.ok) throw new Error(opened.error);
+    for (let index = 0; index < 6; index++) await opened.resume.mark_piece(index);
+    for (let index = 6; index < 10; index++) await opened.resume.mark_touched(index);
+    await opened.resume.close();
+
+    const task = new_task();
+    const seen: number[] = [];
+    let starting = true;
+    const look = (): void => {
+      const progress = task.progress();
+      if (seen.at(-1) !== progress) seen.push(progress);
+      if (starting) setImmediate(look);
+    };
+    look();
+    const statistics = await task.start();
+    starting = false;
+    look();
+    expect(statistics.comoplete_pieces).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9]);
+    expect(seen).toEqual([0, (9 * PIECE) / metainfo.total_length]);
+  }, 60_000);
+
   it('notes the pieces whose blocks a run writes before they are checked', async () => {
     const task = new_task();
     await task.start();
