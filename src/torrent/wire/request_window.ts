@@ -17,6 +17,8 @@ export interface OutgoingRequest {
 /** A request as the window keeps it, filled in again when reused. */
 type OpenRequest = { -readonly [K in keyof OutgoingRequest]: OutgoingRequest[K] };
 
+import { ByteCount } from './byte_count.ts';
+
 export interface RateSample {
   bytes: number;
   readonly time_us: number;
@@ -102,8 +104,7 @@ export class RequestWindow {
   /** Of those, how many have timed out at least once. */
   private timed_out_open = 0;
   rate_samples: RateSample[] = [];
-  /** Payload bytes of answered requests. */
-  downloaded = 0;
+  private readonly answered_bytes = new ByteCount();
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Clock fields start from the clock and the computed ones are kept whole: a field that holds
   // a small integer first and a fraction later gives every window a new hidden class, and the
@@ -113,10 +114,15 @@ export class RequestWindow {
   /** When the running timer was set to fire. */
   private timer_armed_us = now_us();
   private timer_count = 0;
-  /** Whole bytes per second over the latest measured span, for the window's ceiling. */
+  /**
+   * Whole bytes per second over the latest measured span, for the window's ceiling, held below
+   * the ceiling: no faster rate changes the window, and three times a rate past 2^31 / 3 would
+   * leave the small integers that the code sizing the window was compiled for.
+   */
   private rate_bps = 0;
   private rate_mark_us: number | undefined;
-  private rate_mark_bytes = 0;
+  /** Answered since `rate_mark_us`: one span's bytes, far from the limit of a small integer. */
+  private rate_span_bytes = 0;
   private readonly hooks: RequestWindowHooks;
   /** Shared with the other windows of the task; a disposed window counts nothing there. */
   private tally: RequestTally;
@@ -124,6 +130,11 @@ export class RequestWindow {
   constructor(hooks: RequestWindowHooks, tally: RequestTally = new RequestTally()) {
     this.hooks = hooks;
     this.tally = tally;
+  }
+
+  /** Payload bytes of answered requests. */
+  get downloaded(): number {
+    return this.answered_bytes.total;
   }
 
   /** How many requests may be open at once now. */
@@ -270,7 +281,8 @@ export class RequestWindow {
     }
     this.tally.landed += answered;
     this.add_rate_sample(answered, now);
-    this.downloaded += answered;
+    this.answered_bytes.add(answered);
+    this.rate_span_bytes += answered;
     this.measure_rate(now);
     this.restart_timeout(0);
   }
@@ -284,14 +296,15 @@ export class RequestWindow {
   private measure_rate(now: number): void {
     if (this.rate_mark_us === undefined) {
       this.rate_mark_us = now;
-      this.rate_mark_bytes = this.downloaded;
+      this.rate_span_bytes = 0;
       return;
     }
     const span = now - this.rate_mark_us;
     if (span < RATE_SPAN_US) return;
-    this.rate_bps = Math.round(((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span);
+    const rate = Math.round((this.rate_span_bytes * 1_000_000) / span);
+    this.rate_bps = Math.min(WINDOW_CEILING_BYTES, rate);
     this.rate_mark_us = now;
-    this.rate_mark_bytes = this.downloaded;
+    this.rate_span_bytes = 0;
   }
 
   /** KB/s over the samples of the last five seconds. */
