@@ -40,6 +40,7 @@ import {
   type IncomingRequest,
   type ReceiverPeer,
 } from './wire_receiver.ts';
+import { object_array } from './object_array.ts';
 
 const LOG = 'PeerConnection';
 /** The largest extension message we take; ours and the common ones are far smaller. */
@@ -95,7 +96,7 @@ export class PeerConnection
   bitfield_sent = false;
   fast_enabled = false;
   extended_enabled = false;
-  readonly incoming_requests: IncomingRequest[] = [];
+  readonly incoming_requests = object_array<IncomingRequest>();
   /** Pieces we may serve the remote while choking it. */
   readonly allowed_fast_out = new Set<number>();
   /** Pieces the remote lets us request while it chokes us. */

@@ -18,6 +18,7 @@ export interface OutgoingRequest {
 type OpenRequest = { -readonly [K in keyof OutgoingRequest]: OutgoingRequest[K] };
 
 import { ByteCount } from './byte_count.ts';
+import { object_array } from './object_array.ts';
 
 export interface RateSample {
   bytes: number;
@@ -99,11 +100,11 @@ export class RequestWindow {
   private sent_count = 0;
   newest_answered = 0;
   /** Oldest first. */
-  readonly outgoing_requests: OutgoingRequest[] = [];
-  private readonly spare: OpenRequest[] = [];
+  readonly outgoing_requests = object_array<OutgoingRequest>();
+  private readonly spare = object_array<OpenRequest>();
   /** Of those, how many have timed out at least once. */
   private timed_out_open = 0;
-  rate_samples: RateSample[] = [];
+  rate_samples = object_array<RateSample>();
   private readonly answered_bytes = new ByteCount();
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Clock fields start from the clock and the computed ones are kept whole: a field that holds
@@ -310,7 +311,10 @@ export class RequestWindow {
   /** KB/s over the samples of the last five seconds. */
   download_rate(): number {
     const now = now_us();
-    this.rate_samples = this.rate_samples.filter((s) => now - s.time_us <= RATE_WINDOW_US);
+    // The samples stand in the order they were taken: the expired ones are the first few, and
+    // are cut from the same array, which keeps its kind for objects.
+    const kept = this.rate_samples.findIndex((s) => now - s.time_us <= RATE_WINDOW_US);
+    this.rate_samples.splice(0, kept < 0 ? this.rate_samples.length : kept);
     if (this.rate_samples.length === 0) return 0;
     const span_us = now - this.rate_samples[0].time_us;
     if (span_us <= 0) return 0;
@@ -324,7 +328,7 @@ export class RequestWindow {
    */
   dispose(): void {
     this.cancel_timer();
-    this.rate_samples = [];
+    this.rate_samples = object_array();
     for (const request of this.outgoing_requests) {
       if (request.retries === 0) this.tally.bytes -= request.length;
     }
