@@ -214,6 +214,35 @@ describe('a start after a file of a book still downloading was changed while no 
       });
     }
   }
+
+  it('checks only what a file that appeared since holds, not the pieces recorded before', async () => {
+    await mkdir(join(folder, 'Book'));
+    const resume = await open_resume();
+    const opened = await FileStorage.open(book.metainfo, folder, resume);
+    if (!opened.ok) throw new Error(opened.error);
+    for (const index of [0, 1]) {
+      const bytes = book.data.subarray(index * BLOCK, (index + 1) * BLOCK);
+      expect(await opened.storage.write_block(index, 0, bytes)).toBe(true);
+      expect(await resume.mark_piece(index)).toBe(true);
+    }
+    await opened.storage.close();
+    // A later run writes piece 2 into b.mp3, creating it, and ends before any sync.
+    const later = await FileStorage.open(book.metainfo, folder, await open_resume());
+    if (!later.ok) throw new Error(later.error);
+    const piece_2 = book.data.subarray(2 * BLOCK, 3 * BLOCK);
+    expect(await later.storage.write_block(2, 0, piece_2)).toBe(true);
+    for (const file of later.storage.files) await file.close();
+    await later.storage.resume.close();
+
+    const next = await open_resume();
+    const checked: number[] = [];
+    await check_at_start(book.metainfo, folder, next, {
+      on_progress: (_, total) => checked.push(total),
+    });
+    expect(checked).toEqual([2, 2]);
+    expect([...next.bitfield.present()]).toEqual([0, 1, 2]);
+    await next.close();
+  });
 });
 
 describe('a start stopped while it checks', () => {
