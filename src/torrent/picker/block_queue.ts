@@ -5,12 +5,19 @@
  * goes back or leaves out of turn, the queue is the blocks from `front` on and holds no arrays,
  * which for a torrent of thousands of pieces is megabytes not held for the whole download.
  */
+/**
+ * The arrays of a queue that is in order. Arrays from the start, not undefined, keep every queue
+ * of one hidden class for the optimised code that reads them; these two are never written.
+ */
+const NO_RING = new Int32Array(0);
+const NO_QUEUED = new Uint8Array(0);
+
 export class BlockQueue {
   private readonly block_count: number;
   /** While in order: the first block queued; all those after it are queued too. */
   private front = 0;
-  private ring: Int32Array | undefined;
-  private queued: Uint8Array | undefined;
+  private ring = NO_RING;
+  private queued = NO_QUEUED;
   private head = 0;
   private size = 0;
 
@@ -19,11 +26,11 @@ export class BlockQueue {
   }
 
   get length(): number {
-    return this.ring === undefined ? this.block_count - this.front : this.size;
+    return this.ring === NO_RING ? this.block_count - this.front : this.size;
   }
 
   has(block: number): boolean {
-    if (this.queued === undefined) return block >= this.front && block < this.block_count;
+    if (this.queued === NO_QUEUED) return block >= this.front && block < this.block_count;
     return this.queued[block] === 1;
   }
 
@@ -38,7 +45,7 @@ export class BlockQueue {
 
   /** The first block, taken out; undefined when empty. */
   shift(): number | undefined {
-    if (this.ring === undefined || this.queued === undefined) {
+    if (this.ring === NO_RING) {
       return this.front < this.block_count ? this.front++ : undefined;
     }
     if (this.size === 0) return undefined;
@@ -52,7 +59,7 @@ export class BlockQueue {
   /** Takes `block` out wherever it stands; false when it was not queued. */
   remove(block: number): boolean {
     if (!this.has(block)) return false;
-    if (this.ring === undefined && block === this.front) {
+    if (this.ring === NO_RING && block === this.front) {
       this.front++;
       return true;
     }
@@ -64,7 +71,7 @@ export class BlockQueue {
 
   /** Callers check `has` first: a block is never queued twice. */
   push_front(block: number): void {
-    if (this.ring === undefined && block === this.front - 1) {
+    if (this.ring === NO_RING && block === this.front - 1) {
       this.front--;
       return;
     }
@@ -76,7 +83,7 @@ export class BlockQueue {
   }
 
   push_back(block: number): void {
-    if (this.ring === undefined && this.front === this.block_count && block === this.front - 1) {
+    if (this.ring === NO_RING && this.front === this.block_count && block === this.front - 1) {
       this.front--;
       return;
     }
@@ -88,7 +95,7 @@ export class BlockQueue {
 
   to_array(): number[] {
     const blocks: number[] = [];
-    if (this.ring === undefined) {
+    if (this.ring === NO_RING) {
       for (let b = this.front; b < this.block_count; b++) blocks.push(b);
       return blocks;
     }
@@ -99,15 +106,15 @@ export class BlockQueue {
   /** The queue as the blocks from `front` on, without arrays. */
   private in_order(front: number): void {
     this.front = front;
-    this.ring = undefined;
-    this.queued = undefined;
+    this.ring = NO_RING;
+    this.queued = NO_QUEUED;
     this.head = 0;
     this.size = 0;
   }
 
   /** The ring and the membership, made from the blocks in order when there were none. */
   private arrays(): [Int32Array, Uint8Array] {
-    if (this.ring !== undefined && this.queued !== undefined) return [this.ring, this.queued];
+    if (this.ring !== NO_RING) return [this.ring, this.queued];
     const ring = new Int32Array(this.block_count);
     const queued = new Uint8Array(this.block_count);
     this.size = this.block_count - this.front;

@@ -4,10 +4,16 @@
  * reallocates its table as it fills and empties, and those tables outlive the young generation
  * while the piece is under way, so each piece left old-generation garbage behind it.
  */
+/**
+ * What a set holds before its first block: an array from the start keeps every set of one hidden
+ * class, where a field that held undefined first threw away the optimised code that read it.
+ */
+const NO_MEMBERS = new Uint8Array(0);
+
 export class BlockSet {
   private readonly block_count: number;
   /** Made at the first block added: most pieces of a torrent wait untouched for a long time. */
-  private members: Uint8Array | undefined;
+  private members = NO_MEMBERS;
   private count = 0;
 
   constructor(block_count: number) {
@@ -20,12 +26,12 @@ export class BlockSet {
 
   /** False for a number outside the piece as for one not in the set. */
   has(block: number): boolean {
-    return this.members !== undefined && this.members[block] === 1;
+    return this.members[block] === 1;
   }
 
   /** A number outside the piece is not taken. */
   add(block: number): this {
-    this.members ??= new Uint8Array(this.block_count);
+    if (this.members === NO_MEMBERS) this.members = new Uint8Array(this.block_count);
     if (this.members[block] === 0) {
       this.members[block] = 1;
       this.count++;
@@ -34,14 +40,14 @@ export class BlockSet {
   }
 
   delete(block: number): boolean {
-    if (this.members === undefined || this.members[block] !== 1) return false;
+    if (this.members[block] !== 1) return false;
     this.members[block] = 0;
     this.count--;
     return true;
   }
 
   clear(): void {
-    this.members = undefined;
+    this.members = NO_MEMBERS;
     this.count = 0;
   }
 }

@@ -40,7 +40,9 @@ export class Piece {
     this.unrequested = new BlockQueue(this.block_count);
     this.received = new BlockSet(this.block_count);
     this.written = new BlockSet(this.block_count);
-    this.senders = new Array<string | undefined>(this.block_count);
+    // Filled, not holey: the first sender stored would otherwise change the array's kind and
+    // the optimised code that had seen it before.
+    this.senders = new Array<string | undefined>(this.block_count).fill(undefined);
   }
 
   /**

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { is_code } from '../base/file_error.ts';
 
 export interface FileStamp {
-  /** Bytes, or −1 for a file that did not exist. */
+  /** Bytes; −1 for a file that did not exist, −2 for one that could not be examined. */
   readonly size: bigint;
   /** Nanoseconds since the epoch of the last change; 0 for a missing file. */
   readonly mtime_ns: bigint;
@@ -18,19 +18,31 @@ export interface FileStamp {
 export const STAMP_SIZE = 16;
 
 const ABSENT: FileStamp = { size: -1n, mtime_ns: 0n };
+/**
+ * The stamp of a file whose state is not known: it matches no stamp, itself included, so the
+ * pieces recorded in the file are checked at the next start. Written to the resume file like
+ * any other stamp, it is a size no file has, which readers that know only the two fields also
+ * take as a change.
+ */
+const UNKNOWN: FileStamp = { size: -2n, mtime_ns: 0n };
 
-/** The stamp of the file at `path` now; an error other than absence gives none. */
-export async function stamp_of(path: string): Promise<FileStamp | undefined> {
+/**
+ * The stamp of the file at `path` now. A path that runs through a file names no file: it is
+ * absent. Any other failure gives the unknown stamp, so that one file that cannot be examined
+ * leaves the others stamped.
+ */
+export async function stamp_of(path: string): Promise<FileStamp> {
   try {
     const info = await stat(path, { bigint: true });
     return { size: info.size, mtime_ns: info.mtimeNs };
   } catch (error) {
-    return is_code(error, 'ENOENT') ? ABSENT : undefined;
+    return is_code(error, 'ENOENT') || is_code(error, 'ENOTDIR') ? ABSENT : UNKNOWN;
   }
 }
 
+/** True when the file looks as stamped; the unknown stamp matches none. */
 export function same_stamp(a: FileStamp, b: FileStamp): boolean {
-  return a.size === b.size && a.mtime_ns === b.mtime_ns;
+  return a.size >= ABSENT.size && a.size === b.size && a.mtime_ns === b.mtime_ns;
 }
 
 export function write_stamps(stamps: readonly FileStamp[], into: Buffer, at: number): void {

@@ -276,9 +276,7 @@ export class FileStorage {
     const fresh = new Map<number, FileStamp>();
     for (const [i, file] of this.files.entries()) {
       if (partial && !synced.has(file)) continue;
-      const stamp = await stamp_of(file.path);
-      if (stamp === undefined) return;
-      fresh.set(i, stamp);
+      fresh.set(i, await stamp_of(file.path));
     }
     // Joined with what flushes that ended meanwhile noted, so that none undoes another.
     const known = this.latest_stamps();

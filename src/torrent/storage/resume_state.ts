@@ -120,7 +120,7 @@ async function distrust_changed_files(
   const { piece_length } = metainfo;
   for (const [at, file] of metainfo.files.entries()) {
     const now = await stamp_of(join(save_folder, file.path));
-    if ((now !== undefined && same_stamp(now, stamps[at])) || file.length === 0) continue;
+    if (same_stamp(now, stamps[at]) || file.length === 0) continue;
     const last = Math.floor((file.offset + file.length - 1) / piece_length);
     for (let index = Math.floor(file.offset / piece_length); index <= last; index++) {
       trusted.set(index, false);

@@ -3,6 +3,7 @@ import type { PiecePicker } from '../picker/piece_picker.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { PieceVerifier } from '../hashing/piece_verifier.ts';
 import type { PeerConnection } from '../wire/peer_connection.ts';
+import { ByteCount } from '../wire/byte_count.ts';
 import { release_block } from '../wire/wire_parser.ts';
 import type { EndGame } from './end_game.ts';
 import type { PeerBans } from './peer_bans.ts';
@@ -37,7 +38,7 @@ export interface ReceiverParts {
  * piece that failed is fetched again and its senders judged.
  */
 export class BlockReceiver {
-  downloaded_total = 0;
+  private readonly downloaded = new ByteCount();
   private readonly parts: ReceiverParts;
   private readonly host: ReceiverHost;
   private readonly pipeline: PiecePipeline;
@@ -65,6 +66,11 @@ export class BlockReceiver {
     ];
   }
 
+  /** Payload bytes of every block that arrived, copies of one block included. */
+  get downloaded_total(): number {
+    return this.downloaded.total;
+  }
+
   /** Whether the writes are too far behind for more requests. */
   get backed_up(): boolean {
     return this.pipeline.backed_up;
@@ -81,7 +87,7 @@ export class BlockReceiver {
   }
 
   arrived(connection: PeerConnection, index: number, begin: number, block: Uint8Array): void {
-    this.downloaded_total += block.length;
+    this.downloaded.add(block.length);
     const key = connection.address.key;
     this.host.exchanged(key);
     this.parts.end_game.arrived(connection, index, begin, block.length);

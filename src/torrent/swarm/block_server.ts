@@ -4,6 +4,7 @@ import type { TorrentMetainfo } from '../metainfo/metainfo.ts';
 import type { FileStorage } from '../storage/file_storage.ts';
 import type { IncomingRequest, PeerConnection } from '../wire/peer_connection.ts';
 import type { ServePump } from './serve_pump.ts';
+import { ByteCount } from '../wire/byte_count.ts';
 import { ReadCache } from './read_cache.ts';
 
 const LOG = 'BlockServer';
@@ -27,7 +28,7 @@ export interface ServerHost {
  * what was served, keeping the total in the resume file now and then.
  */
 export class BlockServer {
-  uploaded_total = 0;
+  private readonly uploaded_count = new ByteCount();
   /** Blocks being read for a peer; each is answered or dropped when its read ends. */
   reads_in_flight = 0;
   readonly cache: ReadCache;
@@ -44,6 +45,11 @@ export class BlockServer {
     this.host = host;
     this.uploaded_base = storage.resume.uploaded;
     this.cache = new ReadCache(metainfo, storage);
+  }
+
+  /** Payload bytes the system took from us this run. */
+  get uploaded_total(): number {
+    return this.uploaded_count.total;
   }
 
   serve_request(connection: PeerConnection, index: number, begin: number, length: number): void {
@@ -108,7 +114,7 @@ export class BlockServer {
   /** Counts a served block once the system took it from us, not when it was handed over. */
   private uploaded(connection: PeerConnection, length: number): void {
     if (this.disposed) return;
-    this.uploaded_total += length;
+    this.uploaded_count.add(length);
     this.uploaded_since_save += length;
     this.host.uploaded(connection);
     if (this.uploaded_since_save > UPLOAD_SAVE_BYTES) {

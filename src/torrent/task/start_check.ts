@@ -63,12 +63,12 @@ async function pieces_of_changed_files(
   const written: number[] = [];
   for (const [at, file] of storage.files.entries()) {
     const now = await stamp_of(file.path);
-    if (now !== undefined && stamps !== undefined && same_stamp(now, stamps[at])) continue;
+    if (stamps !== undefined && same_stamp(now, stamps[at])) continue;
     if (stamps !== undefined) {
       dev_log(LOG_NAME, `${file.path} changed since the last run: its pieces are checked again`);
     }
     // Only a file that is there can hold written pieces; reading it would create it.
-    const there = now !== undefined && now.size > 0n;
+    const there = now.size > 0n;
     for (const index of pieces_in(metainfo, file.offset, file.length)) {
       if (resume.bitfield.has(index)) {
         if (stamps !== undefined) recorded.push(index);

@@ -3,6 +3,7 @@ import type { PeerAddress } from '../base/peer_address.ts';
 import type { BencodeDictionary } from '../base/bencode.ts';
 import { Bitfield } from '../base/bitfield.ts';
 import { BufferPool } from '../base/buffer_pool.ts';
+import { ByteCount } from './byte_count.ts';
 import { encode_extension_handshake } from './extension_handshake.ts';
 import {
   CONNECT_TIMEOUT_MS,
@@ -39,6 +40,7 @@ import {
   type IncomingRequest,
   type ReceiverPeer,
 } from './wire_receiver.ts';
+import { object_array } from './object_array.ts';
 
 const LOG = 'PeerConnection';
 /** The largest extension message we take; ours and the common ones are far smaller. */
@@ -94,7 +96,7 @@ export class PeerConnection
   bitfield_sent = false;
   fast_enabled = false;
   extended_enabled = false;
-  readonly incoming_requests: IncomingRequest[] = [];
+  readonly incoming_requests = object_array<IncomingRequest>();
   /** Pieces we may serve the remote while choking it. */
   readonly allowed_fast_out = new Set<number>();
   /** Pieces the remote lets us request while it chokes us. */
@@ -107,7 +109,7 @@ export class PeerConnection
   readonly remote_extensions = new Map<number, string>();
   /** The remote's raw "m" dictionary. */
   remote_m: BencodeDictionary | undefined;
-  uploaded = 0;
+  private readonly uploaded_count = new ByteCount();
   /** Microseconds of `now_us`. */
   connected_at: number | undefined;
   closed_at: number | undefined;
@@ -197,6 +199,11 @@ export class PeerConnection
 
   get remote_reqq(): number | undefined {
     return this.window.remote_reqq;
+  }
+
+  /** Bytes of piece messages the system took from us (payload and its index and begin). */
+  get uploaded(): number {
+    return this.uploaded_count.total;
   }
 
   /** Payload bytes received in answer to our requests. */
@@ -375,7 +382,7 @@ export class PeerConnection
     const message = encode_piece(index, begin, block, pooled ? PIECE_MESSAGES.take() : undefined);
     // Counted once the system took the bytes: a peer that reads nothing is served nothing.
     this.write(message, () => {
-      this.uploaded += 8 + block.length;
+      this.uploaded_count.add(8 + block.length);
       if (pooled) PIECE_MESSAGES.give(message);
       sent?.();
     });

@@ -17,6 +17,9 @@ export interface OutgoingRequest {
 /** A request as the window keeps it, filled in again when reused. */
 type OpenRequest = { -readonly [K in keyof OutgoingRequest]: OutgoingRequest[K] };
 
+import { ByteCount } from './byte_count.ts';
+import { object_array } from './object_array.ts';
+
 export interface RateSample {
   bytes: number;
   readonly time_us: number;
@@ -97,13 +100,12 @@ export class RequestWindow {
   private sent_count = 0;
   newest_answered = 0;
   /** Oldest first. */
-  readonly outgoing_requests: OutgoingRequest[] = [];
-  private readonly spare: OpenRequest[] = [];
+  readonly outgoing_requests = object_array<OutgoingRequest>();
+  private readonly spare = object_array<OpenRequest>();
   /** Of those, how many have timed out at least once. */
   private timed_out_open = 0;
-  rate_samples: RateSample[] = [];
-  /** Payload bytes of answered requests. */
-  downloaded = 0;
+  rate_samples = object_array<RateSample>();
+  private readonly answered_bytes = new ByteCount();
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Clock fields start from the clock and the computed ones are kept whole: a field that holds
   // a small integer first and a fraction later gives every window a new hidden class, and the
@@ -113,10 +115,15 @@ export class RequestWindow {
   /** When the running timer was set to fire. */
   private timer_armed_us = now_us();
   private timer_count = 0;
-  /** Whole bytes per second over the latest measured span, for the window's ceiling. */
+  /**
+   * Whole bytes per second over the latest measured span, for the window's ceiling, held below
+   * the ceiling: no faster rate changes the window, and three times a rate past 2^31 / 3 would
+   * leave the small integers that the code sizing the window was compiled for.
+   */
   private rate_bps = 0;
   private rate_mark_us: number | undefined;
-  private rate_mark_bytes = 0;
+  /** Answered since `rate_mark_us`: one span's bytes, far from the limit of a small integer. */
+  private rate_span_bytes = 0;
   private readonly hooks: RequestWindowHooks;
   /** Shared with the other windows of the task; a disposed window counts nothing there. */
   private tally: RequestTally;
@@ -124,6 +131,11 @@ export class RequestWindow {
   constructor(hooks: RequestWindowHooks, tally: RequestTally = new RequestTally()) {
     this.hooks = hooks;
     this.tally = tally;
+  }
+
+  /** Payload bytes of answered requests. */
+  get downloaded(): number {
+    return this.answered_bytes.total;
   }
 
   /** How many requests may be open at once now. */
@@ -270,7 +282,8 @@ export class RequestWindow {
     }
     this.tally.landed += answered;
     this.add_rate_sample(answered, now);
-    this.downloaded += answered;
+    this.answered_bytes.add(answered);
+    this.rate_span_bytes += answered;
     this.measure_rate(now);
     this.restart_timeout(0);
   }
@@ -284,20 +297,24 @@ export class RequestWindow {
   private measure_rate(now: number): void {
     if (this.rate_mark_us === undefined) {
       this.rate_mark_us = now;
-      this.rate_mark_bytes = this.downloaded;
+      this.rate_span_bytes = 0;
       return;
     }
     const span = now - this.rate_mark_us;
     if (span < RATE_SPAN_US) return;
-    this.rate_bps = Math.round(((this.downloaded - this.rate_mark_bytes) * 1_000_000) / span);
+    const rate = Math.round((this.rate_span_bytes * 1_000_000) / span);
+    this.rate_bps = Math.min(WINDOW_CEILING_BYTES, rate);
     this.rate_mark_us = now;
-    this.rate_mark_bytes = this.downloaded;
+    this.rate_span_bytes = 0;
   }
 
   /** KB/s over the samples of the last five seconds. */
   download_rate(): number {
     const now = now_us();
-    this.rate_samples = this.rate_samples.filter((s) => now - s.time_us <= RATE_WINDOW_US);
+    // The samples stand in the order they were taken: the expired ones are the first few, and
+    // are cut from the same array, which keeps its kind for objects.
+    const kept = this.rate_samples.findIndex((s) => now - s.time_us <= RATE_WINDOW_US);
+    this.rate_samples.splice(0, kept < 0 ? this.rate_samples.length : kept);
     if (this.rate_samples.length === 0) return 0;
     const span_us = now - this.rate_samples[0].time_us;
     if (span_us <= 0) return 0;
@@ -311,7 +328,7 @@ export class RequestWindow {
    */
   dispose(): void {
     this.cancel_timer();
-    this.rate_samples = [];
+    this.rate_samples = object_array();
     for (const request of this.outgoing_requests) {
       if (request.retries === 0) this.tally.bytes -= request.length;
     }

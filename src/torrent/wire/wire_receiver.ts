@@ -20,6 +20,7 @@ import {
   type WireMessage,
 } from './wire_messages.ts';
 import { release_block, type WireParser, type WireSink } from './wire_parser.ts';
+import { object_array } from './object_array.ts';
 
 const LOG = 'PeerConnection';
 /**
@@ -95,9 +96,9 @@ export class WireReceiver implements WireSink {
   /** Requests past "reqq" in a row, without one within it in between. */
   private overflow = 0;
   /** The requests the blocks of this arrival answered; emptied once the window has them. */
-  private readonly answered: OutgoingRequest[] = [];
+  private readonly answered = object_array<OutgoingRequest>();
   /** The blocks of this arrival, and its haves; each arrival raises lists of its own. */
-  private blocks: ReceivedBlock[] = [];
+  private blocks = object_array<ReceivedBlock>();
   private haves: number[] = [];
 
   constructor(peer: ReceiverPeer, parser: WireParser, hooks: WireReceiverHooks) {
@@ -114,7 +115,7 @@ export class WireReceiver implements WireSink {
     this.parser.feed(chunk, this);
     const blocks = this.blocks;
     if (blocks.length > 0) {
-      this.blocks = [];
+      this.blocks = object_array();
       // A connection closed on the way has its window disposed: it is not moved again.
       if (this.open) this.peer.window.on_piece_batch(this.answered);
       this.peer.window.reuse(this.answered);

@@ -3,17 +3,31 @@
 // half, a stretch of another zeroed) have their recorded pieces checked in the hashing worker,
 // and only those that fail are fetched again. Pieces whose blocks were written but not checked
 // when the last run ended are checked too instead of fetched again.
-import { open, readFile, rm, mkdtemp, truncate } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  rename,
+  rm,
+  symlink,
+  truncate,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
+import { FileStorage } from '../../../src/torrent/storage/file_storage.ts';
 import { read_trusted_pieces, ResumeState } from '../../../src/torrent/storage/resume_state.ts';
+import { check_at_start } from '../../../src/torrent/task/start_check.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import { ScriptedPeer, seed_with } from '../../support/scripted_peer.ts';
 import { seed_folder, small_torrent } from '../../support/small_torrent.ts';
+import { BLOCK, make_torrent } from '../../support/torrent_fixture.ts';
 import { wait_until } from '../../support/wait.ts';
 import { kill_torrent } from './download_child.ts';
 
@@ -119,6 +133,116 @@ describe('a start after files were changed while no task ran', () => {
     expect((await third.start()).comoplete_pieces).toHaveLength(metainfo.piece_count);
     expect(log.lines.some((line) => line.includes('checked again'))).toBe(false);
   }, 60_000);
+});
+
+describe('a start after a file of a book still downloading was changed while no task ran', () => {
+  // a.mp3 is downloaded and synced; b.mp3 and c.mp3 are not there yet, c.mp3 in ways that a
+  // look at it cannot tell from a file's absence.
+  const book = make_torrent(
+    [
+      { path: 'Book/a.mp3', length: 2 * BLOCK },
+      { path: 'Book/b.mp3', length: 2 * BLOCK },
+      { path: 'Book/cd2/c.mp3', length: 2 * BLOCK },
+    ],
+    BLOCK,
+  );
+  const a = (): string => join(folder, 'Book/a.mp3');
+  const c_missing: Record<string, () => Promise<void>> = {
+    'not yet created': async () => undefined,
+    'under a file in the place of its folder': () => writeFile(join(folder, 'Book/cd2'), ''),
+    'behind a loop of links': async () => {
+      await mkdir(join(folder, 'Book/cd2'));
+      await symlink('c.mp3', join(folder, 'Book/cd2/c.mp3'));
+    },
+  };
+  const changes: [string, () => Promise<void>, number[]][] = [
+    [
+      'edited in place',
+      async () => {
+        const handle = await open(a(), 'r+');
+        await handle.write(Buffer.alloc(100, 9), 0, 100, 1000);
+        await handle.close();
+      },
+      [0],
+    ],
+    ['cut short', () => truncate(a(), BLOCK), [1]],
+    [
+      'replaced',
+      async () => {
+        await writeFile(a() + '.new', Buffer.alloc(2 * BLOCK));
+        await rename(a() + '.new', a());
+      },
+      [0, 1],
+    ],
+    ['deleted', () => unlink(a()), [0, 1]],
+  ];
+
+  async function open_resume(): Promise<ResumeState> {
+    const opened = await ResumeState.open(folder, book.metainfo);
+    if (!opened.ok) throw new Error(opened.error);
+    return opened.resume;
+  }
+
+  for (const [missing, make_missing] of Object.entries(c_missing)) {
+    for (const [change, make_change, lost] of changes) {
+      it(`checks the pieces of the file ${change}, c.mp3 ${missing}`, async () => {
+        await mkdir(join(folder, 'Book'));
+        await make_missing();
+        const resume = await open_resume();
+        const opened = await FileStorage.open(book.metainfo, folder, resume);
+        if (!opened.ok) throw new Error(opened.error);
+        const storage = opened.storage;
+        for (const index of [0, 1]) {
+          const bytes = book.data.subarray(index * BLOCK, (index + 1) * BLOCK);
+          expect(await storage.write_block(index, 0, bytes)).toBe(true);
+          expect(await resume.mark_piece(index)).toBe(true);
+        }
+        expect(await storage.flush_completed([0, 1])).toBe(true);
+        await storage.close();
+
+        await make_change();
+        expect((await read_trusted_pieces(folder, book.metainfo)).present()).toEqual([]);
+        const next = await open_resume();
+        const checked: number[] = [];
+        const taken_back = await check_at_start(book.metainfo, folder, next, {
+          on_progress: (_, total) => checked.push(total),
+        });
+        expect(checked).toEqual([2, 2]);
+        expect(taken_back).toEqual(lost);
+        expect([...next.bitfield.present()]).toEqual([0, 1].filter((i) => !lost.includes(i)));
+        await next.close();
+      });
+    }
+  }
+
+  it('checks only what a file that appeared since holds, not the pieces recorded before', async () => {
+    await mkdir(join(folder, 'Book'));
+    const resume = await open_resume();
+    const opened = await FileStorage.open(book.metainfo, folder, resume);
+    if (!opened.ok) throw new Error(opened.error);
+    for (const index of [0, 1]) {
+      const bytes = book.data.subarray(index * BLOCK, (index + 1) * BLOCK);
+      expect(await opened.storage.write_block(index, 0, bytes)).toBe(true);
+      expect(await resume.mark_piece(index)).toBe(true);
+    }
+    await opened.storage.close();
+    // A later run writes piece 2 into b.mp3, creating it, and ends before any sync.
+    const later = await FileStorage.open(book.metainfo, folder, await open_resume());
+    if (!later.ok) throw new Error(later.error);
+    const piece_2 = book.data.subarray(2 * BLOCK, 3 * BLOCK);
+    expect(await later.storage.write_block(2, 0, piece_2)).toBe(true);
+    for (const file of later.storage.files) await file.close();
+    await later.storage.resume.close();
+
+    const next = await open_resume();
+    const checked: number[] = [];
+    await check_at_start(book.metainfo, folder, next, {
+      on_progress: (_, total) => checked.push(total),
+    });
+    expect(checked).toEqual([2, 2]);
+    expect([...next.bitfield.present()]).toEqual([0, 1, 2]);
+    await next.close();
+  });
 });
 
 describe('a start stopped while it checks', () => {
