@@ -157,6 +157,12 @@ describe.skipIf(missing !== undefined)('uTP with libtorrent, its TCP off', () =>
     const folder = await mkdtemp(join(work, 'ours-'));
     const task = await our_task(folder, { utp_fallback: true });
     const complete = new Promise<void>((resolve) => task.on_complete(resolve));
+    // Every connection the task held, even one come and gone between two looks: the whole
+    // download from the seeder may begin and end (a seeder is let go once we are complete)
+    // while a busy machine delays the next look.
+    const added = vi.spyOn(task.peers!.peers, 'add');
+    const held = (): string[] =>
+      added.mock.calls.map(([c]) => `${c.transport} ${c.address.to_string()}`);
     const named: number[] = [];
     const exchange = task.peer_exchange!.exchange;
     const read = exchange.on_pex_message.bind(exchange);
@@ -169,16 +175,10 @@ describe.skipIf(missing !== undefined)('uTP with libtorrent, its TCP off', () =>
     // Dialled over TCP, which it refuses: the task comes back over uTP.
     const namer_port = namer.status!.port;
     task.peers!.add_peer(PeerAddress.from_ip('127.0.0.5', namer_port));
-    await wait_for(
-      () => transports(task).includes(`UTP 127.0.0.5:${namer_port}`),
-      'uTP to the namer',
-    );
+    await wait_for(() => held().includes(`UTP 127.0.0.5:${namer_port}`), 'uTP to the namer');
     await wait_for(() => named.length > 0, "libtorrent's peer list", 100_000);
     expect(named[0] & PEX_FLAG.utp).toBe(PEX_FLAG.utp);
-    await wait_for(
-      () => transports(task).includes(`UTP 127.0.0.4:${seeder_port}`),
-      'uTP to the seeder',
-    );
+    await wait_for(() => held().includes(`UTP 127.0.0.4:${seeder_port}`), 'uTP to the seeder');
     await complete;
     expect(await same_files(source, folder, NAME, FILES)).toEqual([]);
   }, 200_000);
