@@ -73,6 +73,15 @@ async function download_rest(task: TorrentTask): Promise<number[]> {
   return [...asked].sort((a, b) => a - b);
 }
 
+/** Writes `content`, the whole torrent's bytes, over the files already in the folder. */
+async function lay_on_disk(content: Buffer): Promise<void> {
+  for (const file of metainfo.files) {
+    const handle = await open(join(folder, file.path), 'r+');
+    await handle.write(content, file.offset, file.length, 0);
+    await handle.close();
+  }
+}
+
 async function content_on_disk(): Promise<Buffer> {
   const files = await Promise.all(metainfo.files.map((f) => readFile(join(folder, f.path))));
   return Buffer.concat(files);
@@ -299,11 +308,7 @@ describe('a start after a run that wrote pieces it had not checked yet', () => {
     content.fill(0, 10 * PIECE + PIECE / 2, 11 * PIECE);
     content.fill(7, 11 * PIECE, 12 * PIECE);
     content.fill(0, 12 * PIECE);
-    for (const file of metainfo.files) {
-      const handle = await open(join(folder, file.path), 'r+');
-      await handle.write(content, file.offset, file.length, 0);
-      await handle.close();
-    }
+    await lay_on_disk(content);
     const opened = await ResumeState.open(folder, metainfo);
     if (!opened.ok) throw new Error(opened.error);
     for (let index = 0; index < 12; index++) await opened.resume.mark_touched(index);
@@ -327,11 +332,7 @@ describe('a start after a run that wrote pieces it had not checked yet', () => {
     const content = Buffer.from(TORRENT.content);
     content.fill(0, 5 * PIECE, 6 * PIECE);
     content.fill(0, 10 * PIECE);
-    for (const file of metainfo.files) {
-      const handle = await open(join(folder, file.path), 'r+');
-      await handle.write(content, file.offset, file.length, 0);
-      await handle.close();
-    }
+    await lay_on_disk(content);
     const opened = await ResumeState.open(folder, metainfo);
     if (!opened.ok) throw new Error(opened.error);
     for (let index = 0; index < 6; index++) await opened.resume.mark_piece(index);
