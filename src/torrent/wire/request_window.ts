@@ -192,6 +192,14 @@ export class RequestWindow {
     }
   }
 
+  /**
+   * Requests taken with `take_answer` whose blocks were dropped as the connection closed: open
+   * again, for the owner to read. Only after `dispose`, which took them off the tally already.
+   */
+  unanswered(requests: readonly OutgoingRequest[]): void {
+    for (const request of requests) this.outgoing_requests.push(request);
+  }
+
   /** Removes and returns the open request for this block, if there is one. */
   take(index: number, begin: number): OutgoingRequest | undefined {
     const at = this.position(index, begin);

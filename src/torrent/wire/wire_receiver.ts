@@ -116,12 +116,17 @@ export class WireReceiver implements WireSink {
     const blocks = this.blocks;
     if (blocks.length > 0) {
       this.blocks = object_array();
-      // A connection closed on the way has its window disposed: it is not moved again.
-      if (this.open) this.peer.window.on_piece_batch(this.answered);
-      this.peer.window.reuse(this.answered);
+      if (this.open) {
+        this.peer.window.on_piece_batch(this.answered);
+        this.peer.window.reuse(this.answered);
+        this.hooks.emit('pieces', blocks);
+      } else {
+        // Closed on the way: the blocks are dropped, so their requests count as unanswered and
+        // the owner asks other peers for them.
+        this.peer.window.unanswered(this.answered);
+        for (const { block } of blocks) release_block(block);
+      }
       this.answered.length = 0;
-      if (this.open) this.hooks.emit('pieces', blocks);
-      else for (const { block } of blocks) release_block(block);
     }
     const haves = this.haves;
     if (haves.length > 0 && this.open) {

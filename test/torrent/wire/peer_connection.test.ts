@@ -362,6 +362,27 @@ describe('PeerConnection requests of ours', () => {
     expect(connection.window.window_bytes).toBeGreaterThan(4 * BLOCK);
   });
 
+  it('keeps a request open whose answer came with the fault that closed the connection', async () => {
+    const pair = await shaken_pair();
+    const { connection, peer, log } = pair;
+    await write_and_settle(pair, unchoke());
+    connection.window.window_bytes = 4 * BLOCK;
+    expect(connection.request(0, 0, BLOCK)).toBe(true);
+    expect(connection.request(0, BLOCK, BLOCK)).toBe(true);
+    const block = Buffer.alloc(BLOCK, 5);
+    const bad_have = Buffer.of(0, 0, 0, 9, MessageId.HAVE, 1, 2, 3, 4, 5, 6, 7, 8);
+    peer.send(piece(0, 0, block), piece(0, BLOCK, block), bad_have);
+    await log.wait('close');
+    await write_and_settle(pair);
+    // Each block either reached the owner or is still asked of this peer, for the owner to ask again.
+    const delivered = log.of('pieces').flatMap(([batch]) => batch as ReceivedBlock[]);
+    const begins = [
+      ...delivered.map((b) => b.begin),
+      ...connection.outgoing_requests.map((r) => r.begin),
+    ];
+    expect(begins.sort((a, b) => a - b)).toEqual([0, BLOCK]);
+  });
+
   it('drops a rejected request and reports it only when it was open', async () => {
     const pair = await shaken_pair({ fast: true });
     await write_and_settle(pair, unchoke());
