@@ -50,6 +50,7 @@ import { DEFAULT_BUFFER_BUDGET } from '../src/torrent/hashing/piece_verifier.ts'
 import { READ_BUFFER_BYTES } from '../src/torrent/wire/peer_transport.ts';
 import { RECEIVED_BLOCKS_SPARE } from '../src/torrent/wire/wire_parser.ts';
 import { SERVED_BLOCKS_SPARE } from '../src/torrent/wire/peer_connection.ts';
+import { BLOCK_SIZE } from '../src/torrent/picker/piece.ts';
 import { BUILT_CLI, TIME, ensure_built, read_time_report, timed } from './bench_process.ts';
 
 const GIB = 1 << 30;
@@ -516,8 +517,8 @@ function print_memory_bounds(): void {
       `asked and not yet written ${mib(MAX_OPEN_REQUEST_BYTES)} (per task), ` +
       `read cache ${mib(READ_CACHE_BYTES)}, ${SERVE_BLOCKS_IN_FLIGHT} served blocks per peer, ` +
       `socket read buffer ${mib(READ_BUFFER_BYTES)} per dialled peer, ` +
-      `spare blocks ${mib(RECEIVED_BLOCKS_SPARE * 16384)} received and ` +
-      `${mib(SERVED_BLOCKS_SPARE * 16384)} served (per process)`,
+      `spare blocks ${mib(RECEIVED_BLOCKS_SPARE * BLOCK_SIZE)} received and ` +
+      `${mib(SERVED_BLOCKS_SPARE * BLOCK_SIZE)} served (per process)`,
   );
 }
 

@@ -35,6 +35,7 @@ import {
   sync_change_seam,
   stop_sync,
   sync_now,
+  type SyncStart,
   type SyncTimer,
 } from '../sync/library_sync.ts';
 import { merge_remote_books, type SyncPlayer } from '../sync/sync_merge.ts';
@@ -86,7 +87,7 @@ export class AppModel extends SettingsModelBase {
   /** The periodic exchange while synchronisation is on. */
   sync_timer: SyncTimer | undefined;
   /** The start of synchronisation under way, if any. */
-  sync_starting: Promise<void> | undefined;
+  sync_starting: SyncStart | undefined;
   /** The exchanges between the minute's ticks: after a pause, while a page is in view. */
   readonly sync_soon = new SyncSoon(this);
   /** The player, once there is one, as the synchronisation merge asks it about its book. */

@@ -22,6 +22,12 @@ export interface SyncValue<T> {
 }
 
 /** The application model as synchronisation drives it. */
+/** A start of synchronisation under way: the code it joins ('' for a new group). */
+export interface SyncStart {
+  readonly code: string;
+  readonly done: Promise<void>;
+}
+
 export interface SyncTarget extends MergeTarget {
   readonly catalogue_api: Pick<CatalogueApi, 'catalogue_uri' | 'request' | 'fetch_topics_by_hrefs'>;
   readonly sync_enabled: SyncValue<boolean>;
@@ -31,7 +37,7 @@ export interface SyncTarget extends MergeTarget {
   readonly sync_wait_until: SyncValue<number>;
   sync_timer: SyncTimer | undefined;
   /** The start of synchronisation under way, which a second press of the switch joins. */
-  sync_starting: Promise<void> | undefined;
+  sync_starting: SyncStart | undefined;
   /** The stored "syncId": this device's library on the server. */
   stored_sync_id(): string;
   set_sync_enabled(enabled: boolean): Promise<void>;
@@ -73,14 +79,19 @@ function start_merge(target: SyncTarget, remote: readonly SyncBook[]): void {
  * code shown first in a group of their own.
  */
 export function start_sync(target: SyncTarget, code: string): Promise<void> {
-  if (target.sync_starting !== undefined) return target.sync_starting;
+  const under_way = target.sync_starting;
+  if (under_way !== undefined) {
+    // Another code is no second press: it is started once the start under way has ended.
+    if (under_way.code === code) return under_way.done;
+    return under_way.done.then(() => start_sync(target, code));
+  }
   const joined = target.sync_enabled.value && target.sync_code.value !== '';
   if (joined && (code === '' || code === target.sync_code.value)) return Promise.resolve();
-  const starting = start_anew(target, code).finally(() => {
+  const done = start_anew(target, code).finally(() => {
     target.sync_starting = undefined;
   });
-  target.sync_starting = starting;
-  return starting;
+  target.sync_starting = { code, done };
+  return done;
 }
 
 async function start_anew(target: SyncTarget, code: string): Promise<void> {

@@ -111,6 +111,7 @@ describe('start_sync', () => {
   // server a second group: the code first shown led another device into a group of its own.
   it.each([
     ['both at once, no code', '', '', true, 1],
+    ['both at once, another code', '', '111111', true, 2],
     ['again once joined, no code', '', '', false, 1],
     ["again once joined, the group's code", '', GROUP.code, false, 1],
     ['again once joined, another code', '', '111111', false, 2],

@@ -2,7 +2,12 @@ import { LocalBook } from '../../src/app/local_book.ts';
 import { observable } from '../../src/platform/observable.ts';
 import { CatalogueApi } from '../../src/catalogue/catalogue_api.ts';
 import type { CatalogueBook } from '../../src/catalogue/catalogue_records.ts';
-import { sync_now, type SyncTarget, type SyncTimer } from '../../src/sync/library_sync.ts';
+import {
+  sync_now,
+  type SyncStart,
+  type SyncTarget,
+  type SyncTimer,
+} from '../../src/sync/library_sync.ts';
 import type { PlayerUse, SyncPlayer } from '../../src/sync/sync_merge.ts';
 import type { CatalogueTestServer } from '../catalogue/catalogue_test_server.ts';
 
@@ -54,7 +59,7 @@ export class FakeSyncTarget implements SyncTarget {
   readonly sync_error = observable(false);
   readonly sync_wait_until = observable(0);
   sync_timer: SyncTimer | undefined;
-  sync_starting: Promise<void> | undefined;
+  sync_starting: SyncStart | undefined;
   sync_player: SyncPlayer | undefined;
   readonly stored = { syncEnabled: false, syncCode: '', syncId: '' };
   notifies = 0;

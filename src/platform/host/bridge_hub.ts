@@ -190,7 +190,7 @@ export class BridgeHub {
    */
   private send_pending_patches(): void {
     for (const value of Object.values(this.backend.values))
-      if (is_mirrored_list(value)) void value.value;
+      if (is_mirrored_list(value)) value.send_pending();
   }
 }
 

@@ -30,6 +30,11 @@ export class MirroredList<T extends Keyed> implements MirroredValue<readonly T[]
     return this.sent;
   }
 
+  /** Sends at once a change still waiting for its turn, if there is one. */
+  send_pending(): void {
+    this.bring_up_to_date();
+  }
+
   /**
    * What the list is made from has changed. With `at_once` it is sent in the next turn, as a
    * change the listener made themselves should be; otherwise within the period.

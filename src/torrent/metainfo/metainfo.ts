@@ -1,6 +1,7 @@
 // The parsed torrent as the engine reads it. Only the parser creates one; the task, the picker and
 // the storage read it and never change it, except that the application may replace the tracker
 // set (`announce_urls`) before a task starts.
+import { piece_size } from './storage_metainfo.ts';
 
 /** One file of the torrent and its place in the torrent's byte stream. */
 export class TorrentFileEntry {
@@ -89,9 +90,7 @@ export class TorrentMetainfo {
 
   /** The length of piece `index`: `piece_length`, or `last_piece_length` for the last piece. */
   piece_size(index: number): number {
-    // Both read on every call, as in the function `piece_size`.
-    const { piece_length, last_piece_length } = this;
-    return index === this.piece_hashes.length - 1 ? last_piece_length : piece_length;
+    return piece_size(this, index);
   }
 
   to_record(): TorrentMetainfoRecord {

@@ -97,8 +97,10 @@ export class StorageFile {
     return run.result.then((written) => Math.min(written, length));
   }
 
-  /** Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. */
-  /** `into`, when given (`length` bytes), receives the bytes; the answer is then a view of it. */
+  /**
+   * Up to `length` bytes at `position`, fewer at the end of the file, empty on failure. `into`,
+   * when given (`length` bytes), receives the bytes; the answer is then a view of it.
+   */
   read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     this.open_run = undefined;
     return this.queue.push(async () => {

@@ -14,9 +14,9 @@ import { parse_torrent_file } from '../../../src/torrent/metainfo/parse_torrent_
 import type { EncryptionMode } from '../../../src/torrent/mse/encryption_mode.ts';
 import { MseStream } from '../../../src/torrent/mse/mse_stream.ts';
 import { state_file_path, state_file_size } from '../../../src/torrent/storage/resume_state.ts';
-import { EncryptionChoice } from '../../../src/torrent/swarm/encryption_choice.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
+import { record_made_streams } from '../../support/made_streams.ts';
 import {
   MKTORRENT,
   kill_all,
@@ -83,16 +83,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  streams = [];
-  const made = EncryptionChoice.prototype.made;
-  vi.spyOn(EncryptionChoice.prototype, 'made').mockImplementation(function (
-    this: EncryptionChoice,
-    connection,
-    stream,
-  ) {
-    streams.push(stream);
-    made.call(this, connection, stream);
-  });
+  streams = record_made_streams();
 });
 
 afterEach(() => {

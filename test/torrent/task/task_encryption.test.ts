@@ -8,9 +8,10 @@ import { capture_log } from '../../../src/platform/log.ts';
 import { PeerAddress } from '../../../src/torrent/base/peer_address.ts';
 import type { EncryptionMode } from '../../../src/torrent/mse/encryption_mode.ts';
 import { MseStream } from '../../../src/torrent/mse/mse_stream.ts';
-import { EncryptionChoice } from '../../../src/torrent/swarm/encryption_choice.ts';
+import type { EncryptionChoice } from '../../../src/torrent/swarm/encryption_choice.ts';
 import { TorrentTask } from '../../../src/torrent/task/torrent_task.ts';
 import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
+import { record_made_streams } from '../../support/made_streams.ts';
 import { seed_folder, small_torrent } from '../../support/small_torrent.ts';
 import { settle, wait_until } from '../../support/wait.ts';
 
@@ -24,16 +25,7 @@ let streams: PeerTransport[] = [];
 beforeEach(async () => {
   log = capture_log();
   work = await mkdtemp(join(tmpdir(), 'task-encryption-'));
-  streams = [];
-  const made = EncryptionChoice.prototype.made;
-  vi.spyOn(EncryptionChoice.prototype, 'made').mockImplementation(function (
-    this: EncryptionChoice,
-    connection,
-    stream,
-  ) {
-    if (this === watched) streams.push(stream);
-    made.call(this, connection, stream);
-  });
+  streams = record_made_streams((choice) => choice === watched);
 });
 
 afterEach(async () => {

@@ -55,6 +55,17 @@ function lose_first_sends(lose: (seq: number) => boolean): (d: InFlight) => Fate
 const A_TO_B = pattern(300_000, 3);
 const B_TO_A = pattern(120_000, 4);
 
+/** Sends a stream each way and runs the link until both have arrived. */
+async function exchange(link: TestLink): Promise<void> {
+  write(link.a, A_TO_B);
+  write(link.b!, B_TO_A);
+  await link.run(
+    60_000,
+    () =>
+      link.b_end.received.length >= A_TO_B.length && link.a_end.received.length >= B_TO_A.length,
+  );
+}
+
 describe('uTP connection transfer', () => {
   it.each<[string, (link: TestLink) => void, number?]>([
     ['on a clean network', () => {}],
@@ -67,13 +78,7 @@ describe('uTP connection transfer', () => {
     const link = new TestLink(1000, a_seq ?? 1, 65_500);
     await open(link);
     misbehave(link);
-    write(link.a, A_TO_B);
-    write(link.b!, B_TO_A);
-    await link.run(
-      60_000,
-      () =>
-        link.b_end.received.length >= A_TO_B.length && link.a_end.received.length >= B_TO_A.length,
-    );
+    await exchange(link);
     expect(link.b_end.received.equals(A_TO_B)).toBe(true);
     expect(link.a_end.received.equals(B_TO_A)).toBe(true);
     link.a.end();
@@ -147,13 +152,7 @@ describe('uTP connection sending', () => {
     const link = new TestLink(PACKET_PAYLOAD);
     await open(link);
     link.fate = lose_first_sends((seq) => seq % 7 === 3);
-    write(link.a, A_TO_B);
-    write(link.b!, B_TO_A);
-    await link.run(
-      60_000,
-      () =>
-        link.b_end.received.length >= A_TO_B.length && link.a_end.received.length >= B_TO_A.length,
-    );
+    await exchange(link);
     expect(link.b_end.received.equals(A_TO_B)).toBe(true);
     const data_with_sack = link.log.filter(
       (d) => d.packet.type === ST_DATA && d.packet.sack !== undefined,

@@ -15,8 +15,6 @@ import { TorrentTask, type TorrentTaskOptions } from '../../../src/torrent/task/
 import { UtpClient } from '../../../src/torrent/utp/utp_client.ts';
 import { encode_header, ST_SYN } from '../../../src/torrent/utp/utp_packet.ts';
 import { encode_extended } from '../../../src/torrent/wire/wire_messages.ts';
-import type { PeerTransport } from '../../../src/torrent/wire/peer_transport.ts';
-import { EncryptionChoice } from '../../../src/torrent/swarm/encryption_choice.ts';
 import { MseStream } from '../../../src/torrent/mse/mse_stream.ts';
 import {
   MKTORRENT,
@@ -28,6 +26,7 @@ import {
   write_complete_state,
   type ContentFile,
 } from '../interop/peers.ts';
+import { record_made_streams } from '../../support/made_streams.ts';
 import { scripted_remote } from '../../support/scripted_remote.ts';
 import { LossyRelay } from './lossy_relay.ts';
 
@@ -166,16 +165,7 @@ describe.skipIf(missing !== undefined)('uTP between tasks', () => {
   });
 
   it('keeps "require" encryption over uTP: a plaintext dial is refused, an RC4 one downloads', async () => {
-    const streams: PeerTransport[] = [];
-    const made = EncryptionChoice.prototype.made;
-    vi.spyOn(EncryptionChoice.prototype, 'made').mockImplementation(function (
-      this: EncryptionChoice,
-      connection,
-      stream,
-    ) {
-      streams.push(stream);
-      made.call(this, connection, stream);
-    });
+    const streams = record_made_streams();
     const seeder = await started(seed_folder, '127.0.0.2', { encryption: 'require' });
     const seeder_at = PeerAddress.from_ip('127.0.0.2', seeder.port!);
     const plain = await started(await fresh('plain'), '127.0.0.3', { encryption: 'plaintext' });
